@@ -1,0 +1,107 @@
+import type { EndpointName } from './endpoints.ts';
+
+// Every 0 below is a zero digit; the letter O appears only in "NOSTIDF", "INVCMO" and "COUNAN".
+// Requests whose replies are records, markup or a version text, and never a code, have no entries.
+
+/** Result codes, by endpoint: the whole reply body, compared exactly. */
+export const codes = {
+  /** Staff sign-in. */
+  login: { suspended: 'MR110', useCredentials: 'IVDT00', wrong: '111', badMobile: 'MB111' },
+
+  /** Fingerprint sign-in; "111" is also the customer's wrong sign-in. */
+  fingerprint: {
+    badMerchantCode: 'NMCF00',
+    suspended: 'MR110',
+    useCredentials: 'IVDT00',
+    tokenRefused: '111INTK',
+    wrong: '111',
+  },
+
+  /** Store registration; success is the new password itself (`ownerPasswordLength`), not a code. */
+  ownerRegister: { incomplete: 'R11VC', alreadyUsed: 'ST-222' },
+
+  /** Cashier sign-up; two codes refuse the merchant code with one notice. */
+  cashierSignUp: {
+    unknownMerchantCode: 'CRK001',
+    created: 'VCAD01',
+    incomplete: 'R11VC',
+    alreadyUsed: 'ST-222',
+    refusedMerchantCode: 'INV11',
+  },
+
+  /** Customer sign-up. */
+  customerSignUp: { created: 'CR00', incomplete: 'R11VC', alreadyUsed: 'ST-222' },
+
+  /** Customer sign-in. */
+  customerLogin: { wrong: '111' },
+
+  /** The customer's stores: a list of options, or empty. */
+  customerStores: {},
+
+  /** Password or PIN recovery; one code for both. */
+  recover: { sent: 'PRST' },
+
+  /** Password or PIN change. */
+  reset: { changed: 'ADM00', unknownUser: '111' },
+
+  /** Store list for issuing and reports: options, or empty. */
+  fetchStores: {},
+
+  /** Store list for My Store: options, or empty. */
+  getAllStores: {},
+
+  /** Merchant code: a record. */
+  getMerchantCode: {},
+
+  /** Cashier deactivation. */
+  deactivateCashier: { done: 'VCAD01', noSuchCashier: 'R11VC' },
+
+  /** Cashier activation. */
+  activateCashier: { done: 'VCAD01', noSuchCashier: 'R11VC' },
+
+  /** Sales report; otherwise a table. */
+  reports: { noReports: 'URPTN00', unknownOwner: 'ADMT02' },
+
+  /** Earnings: a record. */
+  earnings: {},
+
+  /** Request to the operators; any other reply asks the user to sign in again. */
+  feedback: { received: '777FS' },
+
+  /** Checkout. */
+  checkout: {
+    merchantDeactivated: 'CRDR04',
+    completed: 'CRDR00',
+    insufficientBalance: 'CRDR02',
+    cashierDeactivated: 'CRDR03',
+    customerSignInAgain: 'CRDR01',
+  },
+
+  /** Voucher card issuing. */
+  issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00' },
+
+  /** Balance top-up. */
+  topUp: {
+    unknownId: 'NOSTIDF',
+    missingProfile: 'ACP00',
+    badCustomerMobile: 'INVCMO',
+    credited: 'ADMT01',
+    noSuchCustomer: 'ADMT02',
+    accountDeactivated: 'ADMT03',
+  },
+
+  /** Voucher code; otherwise a record. "111" shows nothing on the phone. */
+  voucherCode: { storeDeactivated: 'STN909', noVoucher: '111' },
+
+  /** Partner lookup; otherwise a list of stores. */
+  partnerLookup: { noStoreInCity: 'COUNAN' },
+
+  /** Push registration: the reply is the current app version. */
+  pushRegister: {},
+
+  /** Logout: answered "OK" whether or not a session was open. */
+  logout: { done: 'OK' },
+} as const satisfies { readonly [N in EndpointName]: Readonly<Record<string, string>> };
+
+/** A store registration succeeds with the new password as the whole reply, exactly this long. */
+export const ownerPasswordLength = 10;

@@ -1,0 +1,126 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { newToken, sha256 } from '../accounts/secrets.ts';
+import type { Clock } from '../clock.ts';
+import type { Db, Tx } from '../db/schema.ts';
+
+export type Role = 'owner' | 'cashier' | 'customer';
+
+export interface SessionUser {
+  accountId: string;
+  role: Role;
+  deviceId: string;
+}
+
+export interface SessionOptions {
+  db: Db;
+  clock: Clock;
+  https: boolean;
+  idleMs: number;
+  absoluteMs: number;
+}
+
+// A session in use is touched at most this often, so a busy counter does not write on every request.
+const TOUCH_EVERY_MS = 60_000;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export type Sessions = ReturnType<typeof createSessions>;
+
+/**
+ * Server-side sessions: the cookie holds a random token, the database only its hash.
+ * Under HTTPS the cookie is Secure and __Host- prefixed.
+ */
+export function createSessions(o: SessionOptions) {
+  const cookieName = o.https ? '__Host-pennaro_sid' : 'pennaro_sid';
+  const cookieOptions = {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: o.https,
+  };
+
+  function presented(req: FastifyRequest): string | null {
+    const token = req.cookies[cookieName];
+    return token && TOKEN_SHAPE.test(token) ? token : null;
+  }
+
+  return {
+    cookieName,
+
+    /** Opens a fresh session after a sign-in; a session the request still carried is revoked first. */
+    async open(req: FastifyRequest, reply: FastifyReply, user: SessionUser): Promise<void> {
+      const now = o.clock.now();
+      const old = presented(req);
+      if (old) {
+        await o.db
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('token_hash', '=', sha256(old))
+          .execute();
+      }
+      const token = newToken(o.clock);
+      await o.db
+        .insertInto('sessions')
+        .values({
+          token_hash: sha256(token),
+          account_id: user.accountId,
+          role: user.role,
+          device_id: user.deviceId,
+          created_at: now,
+          last_seen_at: now,
+          expires_at: now + o.absoluteMs,
+          revoked_at: null,
+        })
+        .execute();
+      reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: Math.floor(o.absoluteMs / 1000) });
+    },
+
+    /** The live session of the request when its role is one of `roles`; otherwise null. */
+    async current(req: FastifyRequest, roles: readonly Role[]): Promise<SessionUser | null> {
+      const token = presented(req);
+      if (!token) return null;
+      const now = o.clock.now();
+      const row = await o.db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select(['sessions.token_hash', 'sessions.account_id', 'sessions.role', 'sessions.device_id'])
+        .select(['sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'accounts.active'])
+        .where('sessions.token_hash', '=', sha256(token))
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null || row.active !== 1) return null;
+      if (now >= row.expires_at || now - row.last_seen_at > o.idleMs) return null;
+      if (!roles.includes(row.role)) return null;
+      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+        await o.db
+          .updateTable('sessions')
+          .set({ last_seen_at: now })
+          .where('token_hash', '=', row.token_hash)
+          .execute();
+      }
+      return { accountId: row.account_id, role: row.role, deviceId: row.device_id };
+    },
+
+    /** Logout: the presented session ends on the service and the cookie is cleared. */
+    async revoke(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const token = presented(req);
+      if (token) {
+        await o.db
+          .updateTable('sessions')
+          .set({ revoked_at: o.clock.now() })
+          .where('token_hash', '=', sha256(token))
+          .where('revoked_at', 'is', null)
+          .execute();
+      }
+      reply.clearCookie(cookieName, cookieOptions);
+    },
+
+    /** Ends every session of an account, in the caller's transaction. */
+    async revokeAccount(trx: Tx, accountId: string): Promise<void> {
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: o.clock.now() })
+        .where('account_id', '=', accountId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
+  };
+}

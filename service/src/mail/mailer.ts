@@ -1,0 +1,50 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Clock } from '../clock.ts';
+
+export interface Message {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(message: Message): Promise<void>;
+  /** Where mail goes, for the start-up message (never a password). */
+  describe: string;
+  close(): void;
+}
+
+export interface MailSettings {
+  smtpUrl: string;
+  from: string;
+  outboxDir: string;
+}
+
+/** SMTP when it is configured; otherwise the local outbox, one .eml file per message that a person can open. */
+export function createMailer(s: MailSettings, clock: Clock): Mailer {
+  if (s.smtpUrl) {
+    const transport = nodemailer.createTransport(s.smtpUrl);
+    const url = new URL(s.smtpUrl);
+    return {
+      describe: `SMTP server ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? 465 : 587)}`,
+      async send(m) {
+        await transport.sendMail({ from: s.from, to: m.to, subject: m.subject, text: m.text });
+      },
+      close: () => transport.close(),
+    };
+  }
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    describe: `local outbox ${s.outboxDir}`,
+    async send(m) {
+      const info = await transport.sendMail({ from: s.from, to: m.to, subject: m.subject, text: m.text });
+      await fs.mkdir(s.outboxDir, { recursive: true, mode: 0o700 });
+      const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${clock.random(4).toString('hex')}.eml`;
+      await fs.writeFile(path.join(s.outboxDir, name), info.message as Buffer, { mode: 0o600 });
+    },
+    close: () => transport.close(),
+  };
+}

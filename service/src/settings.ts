@@ -1,0 +1,124 @@
+import path from 'node:path';
+
+/** Every setting of the service, read from the environment in this one place. */
+export interface Settings {
+  production: boolean;
+  host: string;
+  port: number;
+  /** The address people open; also the origin that POSTs must come from. */
+  publicUrl: string;
+  /** Origins of the phone app's web view (Capacitor) that may POST too. */
+  appOrigins: string[];
+  dataDir: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
+  databaseUrl: string;
+  smtp: { url: string; from: string };
+  clientAccessKey: string;
+  feedbackAccessKey: string;
+  /** Server-side secret mixed into every PIN hash. */
+  pinPepper: string;
+  docRootPrefix: string;
+  appVersion: string;
+  /** Where the built app is served from. */
+  appDir: string;
+  /** Address of the geo-IP lookup the app calls, allowed by the page's CSP. */
+  geoIpUrl: string;
+  sessionIdleMinutes: number;
+  sessionAbsoluteHours: number;
+  deviceCookieDays: number;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Behind a load balancer: read the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+/** Development values: fine on a laptop, refused in production. */
+export const DEV_SECRETS = {
+  pinPepper: 'dev-pepper-not-for-production',
+  clientAccessKey: 'dev-client-key-0123456789a',
+  feedbackAccessKey: 'dev-feedback-key-012345',
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+// URL.origin is "null" for schemes like capacitor://, which the phone app's web view uses.
+function origin(url: string, name: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`${name} must be an absolute address, got "${url}"`);
+  }
+  if (!parsed.host) throw new Error(`${name} must name a host, got "${url}"`);
+  return `${parsed.protocol}//${parsed.host}`;
+}
+
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const publicUrl = text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
+  origin(publicUrl, 'PUBLIC_URL');
+  const appOrigins = text(env, 'APP_ORIGINS', 'capacitor://localhost,https://localhost')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => origin(o, 'APP_ORIGINS'));
+  const geoIpUrl = text(env, 'GEOIP_URL', text(env, 'VITE_GEOIP_URL', ''));
+  if (geoIpUrl) origin(geoIpUrl, 'GEOIP_URL');
+
+  const settings: Settings = {
+    production,
+    host,
+    port,
+    publicUrl,
+    appOrigins,
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
+    clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
+    feedbackAccessKey: text(env, 'FEEDBACK_ACCESS_KEY', DEV_SECRETS.feedbackAccessKey),
+    pinPepper: text(env, 'PIN_PEPPER', DEV_SECRETS.pinPepper),
+    docRootPrefix: text(env, 'DOC_ROOT_PREFIX', 'droidapps/voucher/'),
+    appVersion: text(env, 'APP_VERSION', '2.0.9'),
+    appDir: path.resolve(cwd, text(env, 'APP_DIR', path.join(import.meta.dirname, '../../app/dist'))),
+    geoIpUrl,
+    sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
+    sessionAbsoluteHours: int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
+    deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650),
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+
+  if (production) refuseDevelopmentSecrets(settings);
+  return settings;
+}
+
+/** A production start with a development secret, or a secret too short to be one, is refused. */
+function refuseDevelopmentSecrets(s: Settings): void {
+  const problems: string[] = [];
+  if (s.pinPepper === DEV_SECRETS.pinPepper || s.pinPepper.length < 32)
+    problems.push('PIN_PEPPER must be set to a secret of at least 32 characters');
+  if (s.clientAccessKey === DEV_SECRETS.clientAccessKey) problems.push('CLIENT_ACCESS_KEY must be set');
+  if (s.feedbackAccessKey === DEV_SECRETS.feedbackAccessKey) problems.push('FEEDBACK_ACCESS_KEY must be set');
+  if (!s.publicUrl.startsWith('https://')) problems.push('PUBLIC_URL must be an https:// address');
+  if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`);
+}
+
+export const isHttps = (s: Settings): boolean => s.publicUrl.startsWith('https://');

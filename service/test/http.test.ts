@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paths } from '@pennaro/protocol';
+import { dialects } from './support/databases.ts';
+import { startService, type TestService } from './support/service.ts';
+import { testRoutes } from './support/testRoutes.ts';
+
+describe.each(dialects)('the HTTP convention on $name', ({ name, available }) => {
+  let s: TestService;
+  beforeAll(async () => {
+    if (available) s = await startService(name, { extend: testRoutes });
+  });
+  afterAll(async () => s?.close());
+
+  it.runIf(available)('serves the app at / with a CSP that allows no inline script', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Pennaro</title>');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).not.toContain('unsafe-eval');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.runIf(available)('answers the health route', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('ok');
+  });
+
+  it.runIf(available)('answers 404, not 500, on an endpoint no feature has built', async () => {
+    for (const path of ['droidapps/voucher/pullqr.php', 'droidapps/voucher/no-such.php']) {
+      const res = await s.post(`/${path}`, { a: '1' });
+      expect(res.statusCode, path).toBe(404);
+      expect(res.body).toBe('Not Found');
+    }
+    expect(paths.length).toBeGreaterThan(0);
+  });
+
+  it.runIf(available)('answers logout with 200 text, with or without a session', async () => {
+    const res = await s.post('/droidapps/voucher/logout.php', '');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  const hostile: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
+    ['a huge body', () => s.post('/test/whoami', `roles=${'x'.repeat(200_000)}`), 413],
+    ['a huge field just under the limit', () => s.post('/test/whoami', `roles=${'x'.repeat(15_000)}`), 200],
+    ['invalid UTF-8', () => s.post('/test/whoami', Buffer.from([0x72, 0x3d, 0xc3, 0x28])), 400],
+    ['a malformed escape', () => s.post('/test/whoami', 'roles=%E0%A4%A'), 400],
+    ['a repeated field', () => s.post('/test/whoami', 'roles=owner&roles=customer'), 400],
+    ['a NUL byte', () => s.post('/test/whoami', 'roles=own%00er'), 400],
+    [
+      'a JSON body',
+      () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/test/whoami',
+          payload: '{"roles":"owner"}',
+          headers: { 'content-type': 'application/json' },
+        }),
+      415,
+    ],
+    [
+      'a multipart body',
+      () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/test/whoami',
+          payload: '--b\r\n\r\n--b--',
+          headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        }),
+      415,
+    ],
+    [
+      'a text body',
+      () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/test/whoami',
+          payload: 'roles=owner',
+          headers: { 'content-type': 'text/plain' },
+        }),
+      415,
+    ],
+    [
+      'a POST from another site',
+      () => s.post('/test/whoami', 'roles=owner', { headers: { origin: 'https://evil.example' } }),
+      403,
+    ],
+    [
+      'a POST from an opaque origin',
+      () => s.post('/test/whoami', 'roles=owner', { headers: { origin: 'null' } }),
+      403,
+    ],
+    [
+      'a bad Idempotency-Key',
+      () => s.post('/test/pay', 'who=a', { headers: { 'idempotency-key': 'short' } }),
+      400,
+    ],
+  ];
+  it.runIf(available).each(hostile)('refuses %s clearly, without a 500', async (_what, send, status) => {
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.body).not.toMatch(/stack|at \w+ \(|Error:/);
+    if (status !== 200) expect(res.body.length).toBeLessThan(40);
+  });
+
+  it.runIf(available)('accepts a POST from its own page and from the phone app', async () => {
+    for (const origin of ['http://localhost:8080', 'capacitor://localhost', 'http://localhost:80']) {
+      const res = await s.post('/test/whoami', 'roles=owner', { headers: { origin, host: 'localhost:80' } });
+      expect(res.statusCode, origin).toBe(200);
+    }
+    const app = await s.post('/test/whoami', 'roles=owner', { headers: { origin: 'capacitor://localhost' } });
+    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(app.headers['access-control-allow-credentials']).toBe('true');
+  });
+
+  it.runIf(available)('treats a POST without a body as all fields empty', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/test/whoami' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('SIGNIN');
+  });
+
+  it.runIf(available)(
+    'answers an unexpected fault with a bare 500 and logs it with the request id',
+    async () => {
+      const res = await s.post('/test/crash', 'a=1');
+      expect(res.statusCode).toBe(500);
+      expect(res.body).toBe('Internal Server Error');
+      const line = s
+        .logs()
+        .split('\n')
+        .find((l) => l.includes('unexpected fault'));
+      expect(line).toBeDefined();
+      expect(JSON.parse(line!).reqId).toMatch(/^[0-9a-f-]{36}$/);
+    },
+  );
+
+  it.runIf(available)('survives a burst of hostile requests and still answers', async () => {
+    const bodies = [
+      '%',
+      '%%%',
+      'a=%uD800',
+      '=&=&=',
+      '&&&&',
+      'a'.repeat(5000),
+      '\u00ff\u00fe',
+      'x=1&x=2',
+      'a=%C0%AF',
+    ];
+    const results = await Promise.all(bodies.map((b) => s.post('/test/whoami', b)));
+    for (const r of results) expect(r.statusCode).toBeLessThan(500);
+    expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});

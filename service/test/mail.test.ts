@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../src/clock.ts';
+import { createMailer } from '../src/mail/mailer.ts';
+
+describe('mail', () => {
+  const received: { from: string; to: string[]; raw: string }[] = [];
+  let server: SMTPServer;
+  let port = 0;
+  beforeAll(async () => {
+    server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, done) {
+        let raw = '';
+        stream.on('data', (c: Buffer) => (raw += c.toString()));
+        stream.on('end', () => {
+          received.push({
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((r) => r.address),
+            raw,
+          });
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('sends through a real SMTP peer', async () => {
+    const mailer = createMailer(
+      {
+        smtpUrl: `smtp://127.0.0.1:${port}?ignoreTLS=true`,
+        from: 'Pennaro <no-reply@pennaro.test>',
+        outboxDir: '',
+      },
+      systemClock,
+    );
+    await mailer.send({
+      to: 'owner@example.com',
+      subject: 'Your Pennaro password',
+      text: 'Password: Ab3dE5gH7k\nWelcome.',
+    });
+    mailer.close();
+    expect(received).toHaveLength(1);
+    expect(received[0]!.from).toBe('no-reply@pennaro.test');
+    expect(received[0]!.to).toEqual(['owner@example.com']);
+    const parsed = await simpleParser(received[0]!.raw);
+    expect(parsed.subject).toBe('Your Pennaro password');
+    expect(parsed.text).toContain('Password: Ab3dE5gH7k');
+  });
+
+  it('writes to a local outbox that a person can read when SMTP is not set', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outbox-'));
+    const outbox = path.join(dir, 'outbox');
+    const mailer = createMailer(
+      { smtpUrl: '', from: 'Pennaro <no-reply@localhost>', outboxDir: outbox },
+      systemClock,
+    );
+    expect(mailer.describe).toContain(outbox);
+    await mailer.send({ to: 'a@example.com', subject: 'First', text: 'one' });
+    await mailer.send({ to: 'b@example.com', subject: 'Second', text: 'two' });
+    const files = fs.readdirSync(outbox).sort();
+    expect(files).toHaveLength(2);
+    expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    const parsed = await Promise.all(files.map((f) => simpleParser(fs.readFileSync(path.join(outbox, f)))));
+    expect(parsed.map((p) => p.subject).sort()).toEqual(['First', 'Second']);
+    expect(fs.statSync(path.join(outbox, files[0]!)).mode & 0o077).toBe(0);
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { DEV_SECRETS, readSettings } from '../src/settings.ts';
+
+const productionSecrets = {
+  NODE_ENV: 'production',
+  PUBLIC_URL: 'https://vouchers.example.com',
+  PIN_PEPPER: 'p'.repeat(40),
+  CLIENT_ACCESS_KEY: 'k'.repeat(25),
+  FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
+};
+
+describe('settings', () => {
+  it('has safe local defaults', () => {
+    const s = readSettings({}, '/srv/pennaro');
+    expect(s).toMatchObject({
+      production: false,
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      dataDir: '/srv/pennaro/data',
+      databaseUrl: '',
+      appVersion: '2.0.9',
+      pinPepper: DEV_SECRETS.pinPepper,
+    });
+    expect(s.smtp.url).toBe('');
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        PUBLIC_URL: 'https://v.example.com/',
+        DATA_DIR: '/var/lib/pennaro',
+        DATABASE_URL: 'postgres://u@db/pennaro',
+        SMTP_URL: 'smtp://mail:25',
+        CLIENT_ACCESS_KEY: 'c',
+        FEEDBACK_ACCESS_KEY: 'f',
+        PIN_PEPPER: 'pp',
+        DOC_ROOT_PREFIX: 'qr/',
+        APP_VERSION: '2.1.0',
+        SESSION_IDLE_MINUTES: '10',
+        APP_ORIGINS: 'capacitor://localhost, http://localhost',
+      },
+      '/x',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      publicUrl: 'https://v.example.com',
+      dataDir: '/var/lib/pennaro',
+      databaseUrl: 'postgres://u@db/pennaro',
+      clientAccessKey: 'c',
+      feedbackAccessKey: 'f',
+      pinPepper: 'pp',
+      docRootPrefix: 'qr/',
+      appVersion: '2.1.0',
+      sessionIdleMinutes: 10,
+      appOrigins: ['capacitor://localhost', 'http://localhost'],
+    });
+    expect(s.smtp.url).toBe('smtp://mail:25');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SESSION_IDLE_MINUTES', '0'],
+    ['PUBLIC_URL', 'not an address'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('starts in production with real secrets', () => {
+    expect(readSettings(productionSecrets).production).toBe(true);
+  });
+
+  it.each([
+    ['the development pepper', { PIN_PEPPER: DEV_SECRETS.pinPepper }, 'PIN_PEPPER'],
+    ['a short pepper', { PIN_PEPPER: 'short' }, 'PIN_PEPPER'],
+    ['no pepper', { PIN_PEPPER: '' }, 'PIN_PEPPER'],
+    ['the development client key', { CLIENT_ACCESS_KEY: '' }, 'CLIENT_ACCESS_KEY'],
+    [
+      'the development feedback key',
+      { FEEDBACK_ACCESS_KEY: DEV_SECRETS.feedbackAccessKey },
+      'FEEDBACK_ACCESS_KEY',
+    ],
+    ['plain HTTP', { PUBLIC_URL: 'http://v.example.com' }, 'PUBLIC_URL'],
+  ])('refuses production with %s', (_what, change, named) => {
+    expect(() => readSettings({ ...productionSecrets, ...change })).toThrow(named);
+  });
+});

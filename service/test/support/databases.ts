@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { connect, type OpenDatabase } from '../../src/db/connect.ts';
+import { migrate } from '../../src/db/migrations.ts';
+import type { Dialect } from '../../src/db/schema.ts';
+
+export interface TestDatabase extends OpenDatabase {
+  drop(): Promise<void>;
+}
+
+const pgUrl = process.env.DATABASE_URL ?? '';
+
+/**
+ * The dialects every database test runs on. PostgreSQL needs DATABASE_URL (npm test starts a
+ * throwaway cluster and sets it); without it the PostgreSQL cases are reported as skipped.
+ */
+export const dialects: { name: Dialect; available: boolean }[] = [
+  { name: 'sqlite', available: true },
+  { name: 'postgres', available: pgUrl !== '' },
+];
+
+if (!pgUrl && !process.env.PENNARO_PG_WARNED) {
+  process.env.PENNARO_PG_WARNED = '1';
+  console.warn('DATABASE_URL is not set: the PostgreSQL cases are skipped (npm test runs them)');
+}
+
+/** A fresh, migrated database of that dialect: an in-memory SQLite, or a new PostgreSQL database. */
+export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
+  if (dialect === 'sqlite') {
+    const open = connect({ databaseUrl: '', sqliteFile: ':memory:' });
+    await migrate(open.db);
+    return { ...open, drop: () => open.db.destroy() };
+  }
+  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  const open = connect({ databaseUrl: url.toString(), sqliteFile: '', poolSize: 20 });
+  await migrate(open.db);
+  return {
+    ...open,
+    async drop() {
+      await open.db.destroy();
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}

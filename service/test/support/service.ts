@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { build, REDACT } from '../../src/app.ts';
+import type { Clock } from '../../src/clock.ts';
+import type { Context } from '../../src/context.ts';
+import type { Dialect } from '../../src/db/schema.ts';
+import { createMailer, type Mailer, type Message } from '../../src/mail/mailer.ts';
+import { readSettings, type Settings } from '../../src/settings.ts';
+import { freshDatabase, type TestDatabase } from './databases.ts';
+import { randomBytes } from 'node:crypto';
+
+/** A clock the test moves by hand; randomness stays real. */
+export function testClock(start = Date.UTC(2026, 11, 1, 9, 0, 0)): Clock & { advance(ms: number): void } {
+  let now = start;
+  return { now: () => now, random: (n) => randomBytes(n), advance: (ms) => void (now += ms) };
+}
+
+/** Mail kept in memory, for reading a sent message back. */
+export function memoryMailer(): Mailer & { sent: Message[] } {
+  const sent: Message[] = [];
+  return { describe: 'memory', sent, send: async (m) => void sent.push(m), close: () => {} };
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  context: Context;
+  database: TestDatabase;
+  clock: ReturnType<typeof testClock>;
+  mail: ReturnType<typeof memoryMailer>;
+  /** Everything the service logged, as text. */
+  logs(): string;
+  post(
+    url: string,
+    fields: string | Buffer | Record<string, string>,
+    extra?: InjectOptions,
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-app-'));
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Pennaro</title><h1>app</h1>');
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return readSettings({ PUBLIC_URL: 'http://localhost:8080', APP_DIR: appDir, LOG_LEVEL: 'debug', ...env });
+}
+
+export interface ServiceOptions {
+  env?: Record<string, string>;
+  /** Adds routes (test-only ones) before the service is ready. */
+  extend?: (app: FastifyInstance, context: Context) => void;
+  mailer?: Mailer;
+}
+
+export async function startService(dialect: Dialect, options: ServiceOptions = {}): Promise<TestService> {
+  const database = await freshDatabase(dialect);
+  const clock = testClock();
+  const mail = memoryMailer();
+  let logText = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logText += chunk.toString();
+      done();
+    },
+  });
+  const { app, context } = await build({
+    settings: testSettings(options.env),
+    db: database.db,
+    dialect,
+    clock,
+    mailer: options.mailer ?? mail,
+    logger: { level: 'debug', redact: REDACT, stream },
+  });
+  options.extend?.(app, context);
+  await app.ready();
+  return {
+    app,
+    context,
+    database,
+    clock,
+    mail,
+    logs: () => logText,
+    post(url, fields, extra = {}) {
+      const payload =
+        typeof fields === 'string' || Buffer.isBuffer(fields)
+          ? fields
+          : new URLSearchParams(fields).toString();
+      return app.inject({
+        method: 'POST',
+        url,
+        payload,
+        ...extra,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
+      });
+    },
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+/** The cookie jar of one phone: keeps what the service set and sends it back. */
+export function cookieJar() {
+  const jar = new Map<string, string>();
+  return {
+    jar,
+    take(res: LightMyRequestResponse) {
+      for (const c of res.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
+        if (c.value === '' || c.maxAge === 0 || (c.expires && c.expires.getTime() < Date.now() - 1e9))
+          jar.delete(c.name);
+        else jar.set(c.name, c.value);
+      }
+      return res;
+    },
+    get cookies(): Record<string, string> {
+      return Object.fromEntries(jar);
+    },
+  };
+}
+
+export { createMailer };

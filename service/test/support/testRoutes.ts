@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, newId, verifyNothing, verifyPassword } from '../../src/accounts/secrets.ts';
+import type { Context } from '../../src/context.ts';
+import { field, type Form } from '../../src/http/form.ts';
+import { idempotencyKey, idempotent } from '../../src/http/idempotency.ts';
+import { answer } from '../../src/http/reply.ts';
+import { SIGN_IN_RULES } from '../../src/http/throttle.ts';
+import type { Role } from '../../src/http/session.ts';
+
+/** Routes that exist only in tests, to drive the session, device, throttle and idempotency helpers. */
+export function testRoutes(app: FastifyInstance, ctx: Context): void {
+  const f = (body: unknown, name: string) => field(body as Form | undefined, name);
+
+  app.post('/test/account', async (req, reply) => {
+    const id = newId(ctx.clock);
+    await ctx.db
+      .insertInto('accounts')
+      .values({
+        id,
+        role: f(req.body, 'role') as Role,
+        full_name: 'Test',
+        email: `${id}@example.com`,
+        email_key: `${id}@example.com`,
+        mobile: f(req.body, 'mobile'),
+        password_hash: await hashPassword(f(req.body, 'password')),
+        pin_hash: null,
+        pin_salt: null,
+        store_id: null,
+        active: 1,
+        created_at: ctx.clock.now(),
+        last_login_at: null,
+      })
+      .execute();
+    return answer(reply, id);
+  });
+
+  app.post('/test/signin', async (req, reply) => {
+    const role = f(req.body, 'role') as Role;
+    const mobile = f(req.body, 'mobile');
+    const accountKey = `test-signin:${role}:${mobile}`;
+    const addressKey = `test-signin-ip:${req.ip}`;
+    if (await ctx.throttle.locked([accountKey, addressKey])) return answer(reply, '111');
+    const account = await ctx.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('role', '=', role)
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    const ok = account?.password_hash
+      ? await verifyPassword(account.password_hash, f(req.body, 'password'))
+      : await verifyNothing(f(req.body, 'password'));
+    if (!account || !ok) {
+      await ctx.throttle.fail([
+        [accountKey, SIGN_IN_RULES.account],
+        [addressKey, SIGN_IN_RULES.address],
+      ]);
+      return answer(reply, '111');
+    }
+    await ctx.throttle.clear(accountKey);
+    const deviceId = f(req.body, 'im');
+    await ctx.sessions.open(req, reply, { accountId: account.id, role, deviceId });
+    await ctx.devices.bind(req, reply, account.id, deviceId);
+    return answer(reply, 'OK');
+  });
+
+  app.post('/test/whoami', async (req, reply) => {
+    const roles = f(req.body, 'roles').split(',') as Role[];
+    const user = await ctx.sessions.current(req, roles);
+    return answer(reply, user ? `${user.role}:${user.accountId}` : 'SIGNIN');
+  });
+
+  app.post('/test/device', async (req, reply) => {
+    const binding = await ctx.devices.find(req, f(req.body, 'account'), f(req.body, 'im'));
+    return answer(reply, binding ? 'BOUND' : 'NONE');
+  });
+
+  app.post('/test/deactivate', async (req, reply) => {
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ active: 0 }).where('id', '=', f(req.body, 'account')).execute();
+      await ctx.sessions.revokeAccount(trx, f(req.body, 'account'));
+    });
+    return answer(reply, 'OK');
+  });
+
+  // Moves nothing but leaves a visible trace per run: one account row, whose id is the reply.
+  app.post('/test/pay', async (req, reply) => {
+    const key = idempotencyKey(req);
+    const body = await idempotent(ctx.db, ctx.clock, `test-pay:${f(req.body, 'who')}`, key, async (trx) => {
+      const id = newId(ctx.clock);
+      await trx
+        .insertInto('accounts')
+        .values({
+          id,
+          role: 'customer',
+          full_name: 'pay',
+          email: id,
+          email_key: id,
+          mobile: id,
+          password_hash: null,
+          pin_hash: null,
+          pin_salt: null,
+          store_id: null,
+          active: 1,
+          created_at: ctx.clock.now(),
+          last_login_at: null,
+        })
+        .execute();
+      if (f(req.body, 'fail') === '1') throw new Error('the action failed after writing');
+      return `PAID:${id}`;
+    });
+    return answer(reply, body);
+  });
+
+  app.post('/test/crash', async () => {
+    throw new Error('secret detail that must not reach the client');
+  });
+}
