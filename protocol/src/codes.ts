@@ -105,3 +105,9 @@ export const codes = {
 
 /** A store registration succeeds with the new password as the whole reply, exactly this long. */
 export const ownerPasswordLength = 10;
+
+/**
+ * Answered by an endpoint that acts for a signed-in user when the session is missing or does not fit,
+ * where the endpoint has no "please sign in again" code of its own. The app treats it as unrecognised.
+ */
+export const sessionRequired = 'NOSESSION';

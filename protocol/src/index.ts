@@ -1,2 +1,4 @@
 export * from './endpoints.ts';
 export * from './codes.ts';
+export * from './countries.ts';
+export * from './rules.ts';

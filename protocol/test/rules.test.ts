@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { COUNTRIES, isCountry, isEmail, NO_COUNTRY } from '../src/index.ts';
+
+describe('the e-mail rule', () => {
+  it.each([
+    'ada@example.com',
+    'ada@example.io',
+    'ada.lovelace@example.museum',
+    'a_b-c.d+tag@mail.example.co.uk',
+    'x@123.example.com',
+    'x@sub-domain.example.ng',
+    'A1@EXAMPLE.COM',
+    'x@e.c9',
+  ])('accepts %s', (email) => expect(isEmail(email)).toBe(true));
+
+  it.each([
+    ['a one-character last part', 'ada@example.c'],
+    ['two dots in a row after the at sign', 'ada@example..com'],
+    ['a blank inside', 'ada lovelace@example.com'],
+    ['a leading blank', ' ada@example.com'],
+    ['a trailing blank', 'ada@example.com '],
+    ['no at sign', 'ada.example.com'],
+    ['two at signs', 'ada@@example.com'],
+    ['no label before the last part', 'ada@com'],
+    ['an empty local part', '@example.com'],
+    ['a quote', "o'hara@example.com"],
+    ['a non-ASCII letter', 'jos\u00e9@example.com'],
+    ['a line break', 'ada@example.com\n'],
+    ['the empty text', ''],
+  ])('refuses %s', (_what, email) => expect(isEmail(email)).toBe(false));
+});
+
+describe('the country list', () => {
+  it('has 193 entries, none chosen first', () => {
+    expect(COUNTRIES).toHaveLength(193);
+    expect(COUNTRIES[0]).toBe(NO_COUNTRY);
+    expect(COUNTRIES.at(-1)).toBe('Zimbabwe');
+    expect(COUNTRIES.indexOf('Monaco')).toBe(COUNTRIES.indexOf('Morocco') + 1);
+  });
+
+  it('knows countries, and "Choose a country" is none', () => {
+    expect(isCountry('Korea, South')).toBe(true);
+    expect(isCountry("Cote d'Ivoire")).toBe(true);
+    expect(isCountry(NO_COUNTRY)).toBe(false);
+    expect(isCountry('Atlantis')).toBe(false);
+    expect(isCountry('nigeria')).toBe(false);
+  });
+});

@@ -1,0 +1,78 @@
+import { codes, endpoints, isEmail } from '@pennaro/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { answer } from '../http/reply.ts';
+import { post } from '../http/route.ts';
+import { emailKey, isUniqueViolation, normalizeMobile } from './rules.ts';
+import { hashPassword, newId } from './secrets.ts';
+
+const c = codes.cashierSignUp;
+
+// Guessing merchant codes to join a store is throttled per address.
+const CODE_GUESSES = { limit: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+
+/**
+ * A cashier signs up under a store's merchant code and is attached to that store, active.
+ * "CRK001": no store has that code. "INV11": the store has one, but takes no cashiers now.
+ */
+export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
+  post(app, endpoints.cashierSignUp, async (f, req, reply) => {
+    const email = f.casma.trim();
+    const password = f.uPas;
+    const mobile = normalizeMobile(f.casnu);
+    const code = f.merKode.trim().toLowerCase();
+    if (!isEmail(email) || password.length <= 6 || !mobile || f.casnam.trim() === '' || code === '') {
+      return answer(reply, c.incomplete);
+    }
+
+    const guessKey = `merchant-code:${req.ip}`;
+    if (await ctx.throttle.locked([guessKey])) return answer(reply, c.unknownMerchantCode);
+    const store = await ctx.db
+      .selectFrom('stores')
+      .select(['id', 'accepts_cashiers'])
+      .where('merchant_code', '=', code)
+      .executeTakeFirst();
+    if (!store) {
+      await ctx.throttle.fail([[guessKey, CODE_GUESSES]]);
+      return answer(reply, c.unknownMerchantCode);
+    }
+    if (store.accepts_cashiers !== 1) return answer(reply, c.refusedMerchantCode);
+
+    const taken = await ctx.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('role', '=', 'cashier')
+      .where((eb) => eb.or([eb('email_key', '=', emailKey(email)), eb('mobile', '=', mobile)]))
+      .executeTakeFirst();
+    if (taken) return answer(reply, c.alreadyUsed);
+
+    try {
+      await ctx.db
+        .insertInto('accounts')
+        .values({
+          id: newId(ctx.clock),
+          role: 'cashier',
+          full_name: f.casnam.trim(),
+          email,
+          email_key: emailKey(email),
+          mobile,
+          password_hash: await hashPassword(password),
+          pin_hash: null,
+          pin_salt: null,
+          store_id: store.id,
+          active: 1,
+          city: f.cascty.trim(),
+          country: f.cascou.trim(),
+          device_model: f.fmode.slice(0, 100),
+          platform: f.plati.slice(0, 40),
+          created_at: ctx.clock.now(),
+          last_login_at: null,
+        })
+        .execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) return answer(reply, c.alreadyUsed);
+      throw err;
+    }
+    return answer(reply, c.created);
+  });
+}

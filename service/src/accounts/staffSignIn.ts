@@ -1,0 +1,77 @@
+import { codes, endpoints, roleCodes } from '@pennaro/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { answer, answerJson } from '../http/reply.ts';
+import { post } from '../http/route.ts';
+import type { Role } from '../http/session.ts';
+import { SIGN_IN_RULES } from '../http/throttle.ts';
+import { lastLoginText, normalizeMobile } from './rules.ts';
+import { verifyNothing, verifyPassword } from './secrets.ts';
+
+const c = codes.login;
+
+const STAFF_ROLES: Record<string, Role> = { [roleCodes.owner]: 'owner', [roleCodes.cashier]: 'cashier' };
+
+/**
+ * Staff sign-in by mobile number and password. A wrong number, a wrong password and a throttled
+ * attempt all get "111" after the same password work, so an answer tells nothing about who exists.
+ */
+export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
+  post(app, endpoints.login, async (f, req, reply) => {
+    const role = STAFF_ROLES[f.userType];
+    const mobile = normalizeMobile(f.em) ?? f.em;
+    const accountKey = `signin:${role ?? 'none'}:${mobile.slice(0, 64)}`;
+    const addressKey = `signin-address:${req.ip}`;
+
+    const account =
+      role === undefined
+        ? undefined
+        : await ctx.db
+            .selectFrom('accounts')
+            .selectAll()
+            .where('role', '=', role)
+            .where('mobile', '=', mobile)
+            .executeTakeFirst();
+    const locked = await ctx.throttle.locked([accountKey, addressKey]);
+    const passwordOk =
+      account?.password_hash && f.mo !== ''
+        ? await verifyPassword(account.password_hash, f.mo)
+        : await verifyNothing(f.mo);
+
+    if (locked) return answer(reply, c.wrong);
+    if (!account || !role || !passwordOk) {
+      await ctx.throttle.fail([
+        [accountKey, SIGN_IN_RULES.account],
+        [addressKey, SIGN_IN_RULES.address],
+      ]);
+      return answer(reply, c.wrong);
+    }
+    await ctx.throttle.clear(accountKey);
+    if (account.active !== 1) return answer(reply, c.suspended);
+
+    const store = await ctx.db
+      .selectFrom('stores')
+      .select(['name', 'merchant_code'])
+      .$call((q) =>
+        role === 'owner' ? q.where('owner_id', '=', account.id) : q.where('id', '=', account.store_id ?? ''),
+      )
+      .orderBy('created_at')
+      .orderBy('id')
+      .executeTakeFirst();
+
+    const now = ctx.clock.now();
+    await ctx.db.updateTable('accounts').set({ last_login_at: now }).where('id', '=', account.id).execute();
+    const deviceId = f.im.slice(0, 200);
+    await ctx.sessions.open(req, reply, { accountId: account.id, role, deviceId });
+    await ctx.devices.bind(req, reply, account.id, deviceId);
+
+    return answerJson(reply, {
+      fname: account.full_name,
+      umail: account.email,
+      mobi: account.mobile,
+      store: store?.name ?? '',
+      logindate: lastLoginText(account.last_login_at),
+      merchant_code: store?.merchant_code ?? '',
+    });
+  });
+}
