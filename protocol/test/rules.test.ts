@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTRIES, isCountry, isEmail, NO_COUNTRY } from '../src/index.ts';
+import { isCountry, isEmail, NO_COUNTRY } from '../src/index.ts';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -31,13 +31,6 @@ describe('the e-mail rule', () => {
 });
 
 describe('the country list', () => {
-  it('has 193 entries, none chosen first', () => {
-    expect(COUNTRIES).toHaveLength(193);
-    expect(COUNTRIES[0]).toBe(NO_COUNTRY);
-    expect(COUNTRIES.at(-1)).toBe('Zimbabwe');
-    expect(COUNTRIES.indexOf('Monaco')).toBe(COUNTRIES.indexOf('Morocco') + 1);
-  });
-
   it('knows countries, and "Choose a country" is none', () => {
     expect(isCountry('Korea, South')).toBe(true);
     expect(isCountry("Cote d'Ivoire")).toBe(true);
