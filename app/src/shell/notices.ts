@@ -1,0 +1,32 @@
+import { platform } from '../platform/index.ts';
+import { hideMask } from './screen.ts';
+
+function report(error: unknown): void {
+  console.error(error);
+}
+
+/** Hides the busy mask, then shows a notice; the caller goes on at once, without waiting for it. */
+export function Notifier(message: string, title: string): void {
+  hideMask();
+  platform().dialogs.alert(title, message).catch(report);
+}
+
+export function HideLoader(): void {
+  hideMask();
+}
+
+/**
+ * Asks the user to choose among `buttons`; `onAnswer` gets the pressed button's position from 1, or 0 when the
+ * dialog was dismissed without one. The busy mask stays as it is.
+ */
+export function confirmDialog(
+  message: string,
+  title: string,
+  buttons: readonly string[],
+  onAnswer: (index: number) => void,
+): void {
+  platform()
+    .dialogs.confirm(title, message, buttons)
+    .then(({ index }) => onAnswer(index))
+    .catch(report);
+}

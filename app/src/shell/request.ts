@@ -1,0 +1,96 @@
+import type { Endpoint } from '@pennaro/protocol';
+import { activeControl, holdControl } from './actions.ts';
+import { settings } from './settings.ts';
+
+/** A request's values by field name; a missing, undefined or null value is sent as the empty text. */
+export type Fields<E extends Endpoint> = { readonly [K in E['fields'][number]]?: string | null };
+
+export interface SendOptions {
+  /** The request moves money: it carries an Idempotency-Key, so a repeat after a lost reply acts only once. */
+  readonly idempotent?: boolean;
+}
+
+/** The form body: every field of the endpoint, in its order, as name=value pairs. */
+export function encodeFields<E extends Endpoint>(endpoint: E, fields: Fields<E>): string {
+  const values: Readonly<Record<string, string | null | undefined>> = fields;
+  const body = new URLSearchParams();
+  for (const name of endpoint.fields) body.append(name, values[name] ?? '');
+  return body.toString();
+}
+
+/** A result code selects an outcome only as the whole reply, exactly. */
+export function matches(reply: string, code: string): boolean {
+  return reply === code;
+}
+
+interface Attempt {
+  readonly body: string;
+  readonly key: string;
+}
+
+// The key of the last unanswered attempt per endpoint: the user's repeat of the same form reuses it.
+const attempts = new Map<Endpoint, Attempt>();
+
+function newKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function keyFor(endpoint: Endpoint, body: string): string {
+  const kept = attempts.get(endpoint);
+  if (kept?.body === body) return kept.key;
+  const key = newKey();
+  attempts.set(endpoint, { body, key });
+  return key;
+}
+
+/**
+ * Sends one request to the service and returns at once. Later exactly one of the handlers runs, once:
+ * `onReply` with the body of a 2xx reply, `onFail` on anything else. A control whose tap started the
+ * request stays busy until then. The returned promise settles after that handler ran, and never rejects.
+ */
+export function send<E extends Endpoint>(
+  endpoint: E,
+  fields: Fields<E>,
+  onReply: (reply: string) => void,
+  onFail: () => void,
+  options: SendOptions = {},
+): Promise<void> {
+  const body = encodeFields(endpoint, fields);
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const key = options.idempotent ? keyFor(endpoint, body) : null;
+  if (key) headers['Idempotency-Key'] = key;
+  const control = activeControl();
+  const release = control ? holdControl(control) : () => undefined;
+
+  const exchange = async (): Promise<string | null> => {
+    try {
+      const response = await fetch(settings.serviceBase + endpoint.path, {
+        method: 'POST',
+        headers,
+        body,
+        credentials: 'include',
+      });
+      const text = await response.text();
+      return response.ok ? text : null;
+    } catch {
+      return null;
+    }
+  };
+
+  return exchange().then((reply) => {
+    try {
+      if (reply === null) {
+        // Kept key: an error status may come from a gateway that lost a reply after the service acted.
+        onFail();
+      } else {
+        if (key && attempts.get(endpoint)?.key === key) attempts.delete(endpoint);
+        onReply(reply);
+      }
+    } catch (error) {
+      console.error(error);
+    } finally {
+      release();
+    }
+  });
+}

@@ -1,0 +1,22 @@
+import { persistent } from './store.ts';
+
+function fill(id: string, text: string): void {
+  const field = document.getElementById(id);
+  if (field instanceof HTMLInputElement) field.value = text;
+}
+
+/** The start-up routine: a returning user finds the sign-in fields already filled. */
+export function setPush(): void {
+  const email = persistent.get('email');
+  if (email) {
+    fill('intmail24', email);
+    fill('intmail', email);
+  }
+  const phone = persistent.get('phone');
+  if (phone) {
+    // The cashier's field is never filled.
+    const role = persistent.get('usertype');
+    if (role === 'customer') fill('usermob', phone);
+    else if (role === 'seller') fill('modi', phone);
+  }
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Dialogs } from '../src/platform/ports.ts';
+
+const capacitor = vi.hoisted(() => ({
+  native: false,
+  alert: vi.fn(async (_options: unknown) => undefined),
+  confirm: vi.fn(async (_options: unknown) => ({ value: true })),
+  getId: vi.fn(async () => ({ identifier: 'a1b2c3d4e5f60718' })),
+  getInfo: vi.fn(async () => ({ platform: 'android', model: 'SM-A546B' })),
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => capacitor.native } }));
+vi.mock('@capacitor/dialog', () => ({ Dialog: { alert: capacitor.alert, confirm: capacitor.confirm } }));
+vi.mock('@capacitor/device', () => ({ Device: { getId: capacitor.getId, getInfo: capacitor.getInfo } }));
+
+const { createPlatform, platform, setPlatform } = await import('../src/platform/index.ts');
+const { createNativeDialogs } = await import('../src/platform/native/dialogs.ts');
+const { nativeDevice } = await import('../src/platform/native/device.ts');
+const { modelFromUserAgent, webDevice } = await import('../src/platform/web/device.ts');
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '';
+  capacitor.native = false;
+});
+afterEach(() => vi.clearAllMocks());
+
+describe('createPlatform', () => {
+  it('uses the browser adapters outside the phone app', async () => {
+    const p = createPlatform();
+    expect(await p.device.info()).toMatchObject({ platform: 'browser' });
+    void p.dialogs.alert('Title', 'Message');
+    expect(document.querySelector('dialog.notice-dialog')).not.toBeNull();
+  });
+
+  it("uses Capacitor's adapters inside the phone app", async () => {
+    capacitor.native = true;
+    const p = createPlatform();
+    await p.dialogs.alert('Network Error', 'Please check your connection');
+    expect(capacitor.alert).toHaveBeenCalledWith({
+      title: 'Network Error',
+      message: 'Please check your connection',
+    });
+    expect(await p.device.info()).toEqual({ platform: 'Android', model: 'SM-A546B' });
+  });
+
+  it('answers honestly for the services this build has no adapter for', async () => {
+    const p = createPlatform();
+    const answers = await Promise.all([
+      p.scanner.scan(),
+      p.biometric.check(),
+      p.biometric.authenticate({ clientId: 'c', clientSecret: 's' }),
+      p.protectedStorage.get('fingerToken'),
+      p.protectedStorage.set('fingerToken', 't'),
+      p.push.start(
+        { senderId: '1' },
+        { registration: () => undefined, message: () => undefined, error: () => undefined },
+      ),
+      p.share.share({ text: 't', url: 'https://example.com' }),
+      p.browser.open('https://example.com'),
+      p.appExit.exit(),
+    ]);
+    expect(answers).toEqual(Array.from({ length: 9 }, () => ({ available: false })));
+  });
+
+  it('platform() gives what was set, and refuses to be read before', async () => {
+    vi.resetModules();
+    const fresh = await import('../src/platform/index.ts');
+    expect(() => fresh.platform()).toThrow();
+    const p = createPlatform();
+    setPlatform(p);
+    expect(platform()).toBe(p);
+  });
+});
+
+describe('the native dialogs', () => {
+  const fallback: Dialogs = { alert: vi.fn(), confirm: vi.fn(async () => ({ index: 3 })) };
+  const dialogs = createNativeDialogs(fallback);
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('a two-button confirmation answered %s gives %i', async (value, index) => {
+    capacitor.confirm.mockResolvedValueOnce({ value });
+    expect(await dialogs.confirm('Logout Prompt', 'Do you want to logout?', ['Yes', 'No'])).toEqual({
+      index,
+    });
+    expect(capacitor.confirm).toHaveBeenCalledWith({
+      title: 'Logout Prompt',
+      message: 'Do you want to logout?',
+      okButtonTitle: 'Yes',
+      cancelButtonTitle: 'No',
+    });
+  });
+
+  it('more than two buttons go to the fallback dialog', async () => {
+    expect(await dialogs.confirm('T', 'M', ['A', 'B', 'C'])).toEqual({ index: 3 });
+    expect(capacitor.confirm).not.toHaveBeenCalled();
+  });
+
+  it('one button is an alert with that label, answered 1', async () => {
+    expect(await dialogs.confirm('T', 'M', ['Fine'])).toEqual({ index: 1 });
+    expect(capacitor.alert).toHaveBeenCalledWith({ title: 'T', message: 'M', buttonTitle: 'Fine' });
+  });
+});
+
+describe('the device identity', () => {
+  it.each([
+    ['android', 'Android'],
+    ['ios', 'iOS'],
+  ])('on the phone names platform %s as %s, with the model and identifier', async (raw, named) => {
+    capacitor.getInfo.mockResolvedValueOnce({ platform: raw, model: 'Model 1' });
+    expect(await nativeDevice.info()).toEqual({ platform: named, model: 'Model 1' });
+    expect(await nativeDevice.id()).toEqual({ identifier: 'a1b2c3d4e5f60718' });
+  });
+
+  it('in a browser keeps one identifier across calls and restarts, apart from the session keys', async () => {
+    const first = await webDevice.id();
+    expect(first.identifier).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await webDevice.id()).toEqual(first);
+    expect(localStorage.getItem('pennaro.device')).toBe(first.identifier);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004) AppleWebKit/537.36', 'Pixel 8'],
+    ['Mozilla/5.0 (Linux; Android 13; SM-A546B) AppleWebKit/537.36 Chrome/120 Mobile', 'SM-A546B'],
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/125 Mobile', 'Android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'iPhone'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36', 'Windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 'Linux'],
+    ['curl/8.0', 'Browser'],
+  ])('a browser model from %j is %j', (ua, model) => {
+    expect(modelFromUserAgent(ua)).toBe(model);
+  });
+});

@@ -1,0 +1,353 @@
+import { endpoints, type Endpoint } from '@pennaro/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindActions } from '../src/shell/actions.ts';
+import { encodeFields, matches, send } from '../src/shell/request.ts';
+import { settings } from '../src/shell/settings.ts';
+import { click, flush, installFakeService, type FakeService, type ServiceReply } from './harness.ts';
+
+let service: FakeService;
+beforeEach(() => {
+  service = installFakeService();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const form = { path: 'droidapps/voucher/test.php', fields: ['b', 'a', 'c'] } as const satisfies Endpoint;
+
+describe('encodeFields', () => {
+  it.each([
+    [
+      'every field in the endpoint order, whatever the object order',
+      { c: '3', a: '1', b: '2' },
+      'b=2&a=1&c=3',
+    ],
+    ['a missing, undefined or null value as empty', { a: undefined, c: null }, 'b=&a=&c='],
+    ['a space as "+" and "+" itself escaped', { b: 'New York', a: '1+1', c: '' }, 'b=New+York&a=1%2B1&c='],
+    [
+      'UTF-8 percent-encoding',
+      { b: 'Zoë', a: '€', c: '日本' },
+      'b=Zo%C3%AB&a=%E2%82%AC&c=%E6%97%A5%E6%9C%AC',
+    ],
+    ['separators escaped inside values', { b: 'x&y=z', a: '#1', c: 'a/b?' }, 'b=x%26y%3Dz&a=%231&c=a%2Fb%3F'],
+  ])('sends %s', (_case, fields, body) => {
+    expect(encodeFields(form, fields)).toBe(body);
+  });
+
+  it('sends names exactly as the endpoint lists them', () => {
+    const body = encodeFields(endpoints.checkout, { amn: '5', uTyp: '2' });
+    expect(body).toBe('amn=5&moby=&sid=&cp=&cnn=&cml=&uTyp=2');
+  });
+});
+
+describe('matches', () => {
+  it.each([
+    ['CRDR00', 'CRDR00', true],
+    ['CRDR00\n', 'CRDR00', false],
+    ['CRDR00\r\n', 'CRDR00', false],
+    [' CRDR00', 'CRDR00', false],
+    ['crdr00', 'CRDR00', false],
+    ['CRDR001', 'CRDR00', false],
+    ['', '111', false],
+  ])('%j against %j: %s', (reply, code, expected) => {
+    expect(matches(reply, code)).toBe(expected);
+  });
+});
+
+describe('send', () => {
+  const handlers = () => ({ onReply: vi.fn<(reply: string) => void>(), onFail: vi.fn<() => void>() });
+
+  it('POSTs the form to the base address plus the path, with credentials, and hands over the text', async () => {
+    service.script({ text: '{"fname":"Ann"}' });
+    const { onReply, onFail } = handlers();
+    await send(endpoints.customerLogin, { myypin: '1234', mobil: '0700 000', im: 'dev' }, onReply, onFail);
+    const request = service.last();
+    expect(vi.mocked(fetch).mock.calls[0]?.[0]).toBe(
+      `${settings.serviceBase}droidapps/voucher/userlogin.php`,
+    );
+    expect(request.method).toBe('POST');
+    expect(request.credentials).toBe('include');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.fields).toEqual([
+      ['myypin', '1234'],
+      ['mobil', '0700 000'],
+      ['im', 'dev'],
+    ]);
+    expect(onReply.mock.calls).toEqual([['{"fname":"Ann"}']]);
+    expect(onFail).not.toHaveBeenCalled();
+  });
+
+  it('returns before the reply arrives', async () => {
+    const { onReply, onFail } = handlers();
+    const done = send(form, {}, onReply, onFail);
+    expect(service.outstanding()).toBe(1);
+    await flush();
+    expect(onReply).not.toHaveBeenCalled();
+    service.answer({ text: 'ok' });
+    await done;
+    expect(onReply).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, 'onReply' | 'onFail', ServiceReply]>([
+    ['a 200 reply', 'onReply', { text: '111' }],
+    ['an empty 200 reply', 'onReply', { text: '' }],
+    ['a 204 reply', 'onReply', { text: '', status: 204 }],
+    ['a 500 reply', 'onFail', { text: 'Server Error', status: 500 }],
+    ['a 404 reply', 'onFail', { text: 'not found', status: 404 }],
+    ['a 302 reply', 'onFail', { text: '', status: 302 }],
+    ['no connection', 'onFail', { fail: true }],
+  ])('%s goes to %s, once, and only there', async (_case, called, reply) => {
+    service.script(reply);
+    const spies = handlers();
+    await send(form, {}, spies.onReply, spies.onFail);
+    await flush();
+    expect(spies[called]).toHaveBeenCalledOnce();
+    expect(spies[called === 'onReply' ? 'onFail' : 'onReply']).not.toHaveBeenCalled();
+  });
+
+  it('a reply handler that throws is reported, and the failure handler does not run', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    service.script({ text: 'not json' });
+    const onFail = vi.fn();
+    const thrown = new SyntaxError('Unexpected token');
+    await send(
+      form,
+      {},
+      () => {
+        throw thrown;
+      },
+      onFail,
+    );
+    expect(onFail).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith(thrown);
+  });
+
+  it('a reply body that cannot be read counts as a failure', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ ok: true, status: 200, text: () => Promise.reject(new TypeError('aborted')) })),
+    );
+    const spies = handlers();
+    await send(form, {}, spies.onReply, spies.onFail);
+    expect(spies.onFail).toHaveBeenCalledOnce();
+    expect(spies.onReply).not.toHaveBeenCalled();
+  });
+
+  it('requests overlap: each reply goes to its own handler, in the order replies arrive', async () => {
+    const order: string[] = [];
+    const first = send(
+      form,
+      { b: '1' },
+      (r) => order.push(`first:${r}`),
+      () => order.push('first failed'),
+    );
+    const second = send(
+      form,
+      { b: '2' },
+      (r) => order.push(`second:${r}`),
+      () => order.push('second failed'),
+    );
+    expect(service.outstanding()).toBe(2);
+    service.answer({ text: 'B' }, 1);
+    await second;
+    service.answer({ fail: true });
+    await first;
+    expect(order).toEqual(['second:B', 'first failed']);
+  });
+});
+
+describe('the Idempotency-Key of money requests', () => {
+  const issue = (amount: string) =>
+    send(
+      endpoints.issueCard,
+      { amoun: amount, ceml: 'ann@example.com' },
+      () => undefined,
+      () => undefined,
+      {
+        idempotent: true,
+      },
+    );
+  const keys = () => service.requests.map((r) => r.headers['idempotency-key']);
+
+  it('is sent only with requests that move money, as 128 random bits or more', async () => {
+    service.script({ text: 'x' }, { text: 'x' });
+    await send(
+      form,
+      {},
+      () => undefined,
+      () => undefined,
+    );
+    await issue('10');
+    expect(keys()[0]).toBeUndefined();
+    expect(keys()[1]).toMatch(/^[0-9a-f]{32,}$|^[A-Za-z0-9_-]{22,}$/);
+  });
+
+  it('is kept after a transport failure or an error status, so the repeat of the same form reuses it', async () => {
+    service.script({ fail: true }, { text: '', status: 502 }, { text: 'CRD00' });
+    await issue('10');
+    await issue('10');
+    await issue('10');
+    const [first, second, third] = keys();
+    expect(first).toBeDefined();
+    expect([second, third]).toEqual([first, first]);
+  });
+
+  it('is made anew after a reply', async () => {
+    service.script({ text: 'CRD00' }, { text: 'CRD00' });
+    await issue('10');
+    await issue('10');
+    const [first, second] = keys();
+    expect(second).not.toBe(first);
+  });
+
+  it('is made anew when the repeated form differs', async () => {
+    service.script({ fail: true }, { fail: true }, { fail: true });
+    await issue('10');
+    await issue('20');
+    await issue('10');
+    const [first, second, third] = keys();
+    expect(new Set([first, second, third]).size).toBe(3);
+  });
+
+  it('is per endpoint: another money request does not take it over', async () => {
+    service.script({ fail: true }, { fail: true }, { text: 'x' });
+    await issue('10');
+    await send(
+      endpoints.topUp,
+      { amn: '10' },
+      () => undefined,
+      () => undefined,
+      { idempotent: true },
+    );
+    await issue('10');
+    const [issued, topUp, reissued] = keys();
+    expect(topUp).not.toBe(issued);
+    expect(reissued).toBe(issued);
+  });
+});
+
+describe('the double-tap guard', () => {
+  let root: HTMLElement;
+  let sendButton: HTMLButtonElement;
+  let other: HTMLButtonElement;
+  const outcomes: string[] = [];
+
+  beforeEach(() => {
+    outcomes.length = 0;
+    root = document.createElement('div');
+    root.innerHTML = `
+      <button type="button" id="issue" data-action="GuardIssue">Create</button>
+      <button type="button" id="other" data-action="GuardIssue">Other</button>`;
+    document.body.replaceChildren(root);
+    sendButton = root.querySelector('#issue')!;
+    other = root.querySelector('#other')!;
+    bindActions(root, {
+      GuardIssue: (_arg, el) =>
+        void send(
+          endpoints.issueCard,
+          { amoun: el?.id ?? '' },
+          (reply) => outcomes.push(`reply ${reply}`),
+          () => outcomes.push('failed'),
+          { idempotent: true },
+        ),
+    });
+  });
+
+  it('a second tap while the request is outstanding sends nothing', async () => {
+    click(sendButton);
+    click(sendButton);
+    click(sendButton);
+    expect(service.requests).toHaveLength(1);
+    expect(sendButton.getAttribute('aria-busy')).toBe('true');
+    expect(sendButton.disabled).toBe(true);
+    service.answer({ text: 'CRD00' });
+    await flush();
+    expect(outcomes).toEqual(['reply CRD00']);
+  });
+
+  it('the control is free again once its reply or failure was handled, and a tap then sends again', async () => {
+    click(sendButton);
+    service.answer({ fail: true });
+    await flush();
+    expect(sendButton.hasAttribute('aria-busy')).toBe(false);
+    expect(sendButton.disabled).toBe(false);
+    click(sendButton);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('is released after a reply handler that throws', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bindActions(root, {
+      GuardIssue: () =>
+        void send(
+          form,
+          {},
+          () => {
+            throw new Error('broken handler');
+          },
+          () => undefined,
+        ),
+    });
+    click(sendButton);
+    service.answer({ text: 'x' });
+    await flush();
+    expect(sendButton.disabled).toBe(false);
+  });
+
+  it('guards a control that cannot be disabled too', async () => {
+    root.insertAdjacentHTML(
+      'beforeend',
+      '<div id="tile" role="button" tabindex="0" data-action="GuardIssue">T</div>',
+    );
+    const tile = root.querySelector<HTMLElement>('#tile')!;
+    click(tile);
+    click(tile);
+    expect(service.requests).toHaveLength(1);
+    expect(tile.getAttribute('aria-busy')).toBe('true');
+    service.answer({ text: 'CRD00' });
+    await flush();
+    expect(tile.hasAttribute('aria-busy')).toBe(false);
+    click(tile);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('holds only the tapped control', () => {
+    click(sendButton);
+    click(other);
+    expect(service.requests).toHaveLength(2);
+    expect(other.disabled).toBe(true);
+  });
+
+  it('holds nothing for a request sent outside a tap', async () => {
+    void send(
+      form,
+      {},
+      () => undefined,
+      () => undefined,
+    );
+    expect(root.querySelectorAll('[aria-busy]')).toHaveLength(0);
+    click(sendButton);
+    expect(service.requests).toHaveLength(2);
+    await flush();
+  });
+
+  it('leaves a control disabled that its own handler disabled', async () => {
+    bindActions(root, {
+      GuardIssue: (_arg, el) => {
+        if (el instanceof HTMLButtonElement) el.disabled = true;
+        void send(
+          form,
+          {},
+          () => undefined,
+          () => undefined,
+        );
+      },
+    });
+    click(sendButton);
+    service.answer({ text: 'x' });
+    await flush();
+    expect(sendButton.disabled).toBe(true);
+    expect(sendButton.hasAttribute('aria-busy')).toBe(false);
+  });
+});
