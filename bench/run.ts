@@ -34,31 +34,69 @@ async function httpOverhead(): Promise<void> {
   const database = connect({ databaseUrl: '', sqliteFile: path.join(dataDir, 'pennaro.sqlite') });
   await migrate(database.db);
   const sent: string[] = [];
-  const mailer = { describe: 'memory', close: () => {}, send: async (m: { text: string }) => void sent.push(m.text) };
-  const { app } = await build({ settings, db: database.db, dialect: 'sqlite', clock: systemClock, mailer, logger: false });
+  const mailer = {
+    describe: 'memory',
+    close: () => {},
+    send: async (m: { text: string }) => void sent.push(m.text),
+  };
+  const { app } = await build({
+    settings,
+    db: database.db,
+    dialect: 'sqlite',
+    clock: systemClock,
+    mailer,
+    logger: false,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
-  const owner = new URLSearchParams({ ful: 'Bench Owner', em: 'bench@example.com', mo: '+15550001111', st: 'Bench Store', city: 'Lagos', uty: 'seller', fmode: 'x', plati: 'browser', cou: 'Nigeria', adr: '1 Road', im: 'bench' });
-  const password = await (await fetch(`${base}/droidapps/voucher/reg.php`, { method: 'POST', headers: form, body: owner })).text();
+  const owner = new URLSearchParams({
+    ful: 'Bench Owner',
+    em: 'bench@example.com',
+    mo: '+15550001111',
+    st: 'Bench Store',
+    city: 'Lagos',
+    uty: 'seller',
+    fmode: 'x',
+    plati: 'browser',
+    cou: 'Nigeria',
+    adr: '1 Road',
+    im: 'bench',
+  });
+  const password = await (
+    await fetch(`${base}/droidapps/voucher/reg.php`, { method: 'POST', headers: form, body: owner })
+  ).text();
   const login = await fetch(`${base}/droidapps/voucher/login.php`, {
     method: 'POST',
     headers: form,
     body: new URLSearchParams({ em: '+15550001111', mo: password, userType: '1', im: 'bench' }),
   });
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
 
   const bare = Fastify();
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) => done(null, b));
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) =>
+    done(null, b),
+  );
   bare.post('/bare', async () => '<option value="x">Bench Store</option>');
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
 
-  const body = new URLSearchParams({ email: 'bench@example.com', userType: '1', uuid: 'bench', requestType: 'getStores', mCode: '' }).toString();
+  const body = new URLSearchParams({
+    email: 'bench@example.com',
+    userType: '1',
+    uuid: 'bench',
+    requestType: 'getStores',
+    mCode: '',
+  }).toString();
   const service = await rate(`${base}/droidapps/voucher/getStores.php`, body, { ...form, cookie });
   const plain = await rate(bareUrl, body, form);
-  console.log(`store list route (session + SQLite): ${service.toFixed(0)} req/s; bare Fastify route: ${plain.toFixed(0)} req/s; ratio ${(service / plain).toFixed(2)}`);
+  console.log(
+    `store list route (session + SQLite): ${service.toFixed(0)} req/s; bare Fastify route: ${plain.toFixed(0)} req/s; ratio ${(service / plain).toFixed(2)}`,
+  );
 
   await app.close();
   await bare.close();
@@ -68,7 +106,11 @@ async function httpOverhead(): Promise<void> {
 
 function bundleSize(): void {
   const dist = path.join(root, 'app', 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+    });
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   let raw = 0;
@@ -79,22 +121,40 @@ function bundleSize(): void {
     gz += zlib.gzipSync(data, { level: 9 }).length;
   }
   const page = zlib.gzipSync(Buffer.from(html), { level: 9 }).length;
-  console.log(`initial JavaScript and CSS: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped (${initial.length} files); page ${(page / 1024).toFixed(1)} KiB gzipped`);
+  console.log(
+    `initial JavaScript and CSS: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped (${initial.length} files); page ${(page / 1024).toFixed(1)} KiB gzipped`,
+  );
 }
 
 async function appStart(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) return console.log('app start: skipped, Chromium is not installed');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'));
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: path.join(root, 'app', 'dist') });
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    APP_DIR: path.join(root, 'app', 'dist'),
+  });
   const database = connect({ databaseUrl: '', sqliteFile: ':memory:' });
   await migrate(database.db);
   const mailer = { describe: 'memory', close: () => {}, send: async () => {} };
-  const { app } = await build({ settings, db: database.db, dialect: 'sqlite', clock: systemClock, mailer, logger: false });
-  app.get('/blank.html', (_q, r) => r.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'));
+  const { app } = await build({
+    settings,
+    db: database.db,
+    dialect: 'sqlite',
+    clock: systemClock,
+    mailer,
+    logger: false,
+  });
+  app.get('/blank.html', (_q, r) =>
+    r.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const times = { app: [] as number[], blank: [] as number[] };
   for (let i = 0; i < 10; i++) {
@@ -109,7 +169,9 @@ async function appStart(): Promise<void> {
     times.app.push(performance.now() - t);
   }
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log(`app start to the role chooser: ${median(times.app).toFixed(0)} ms; blank page: ${median(times.blank).toFixed(0)} ms; ratio ${(median(times.app) / median(times.blank)).toFixed(1)} (medians of 10)`);
+  console.log(
+    `app start to the role chooser: ${median(times.app).toFixed(0)} ms; blank page: ${median(times.blank).toFixed(0)} ms; ratio ${(median(times.app) / median(times.blank)).toFixed(1)} (medians of 10)`,
+  );
   await browser.close();
   await app.close();
   await database.db.destroy();

@@ -7,7 +7,7 @@ export type GeoMode = 'located' | 'down' | 'empty';
  * (`city`, `country_name`), and a test switches how it answers through /mode.
  */
 export function startGeoFixture(port: number, located = { city: 'Lagos', country_name: 'Nigeria' }) {
-  let mode: GeoMode = 'down';
+  let mode: GeoMode = 'empty';
   let hits = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');

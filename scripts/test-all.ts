@@ -4,7 +4,6 @@
  * Starts what the tests need and stops it afterwards.
  */
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { findPostgresBin, startCluster, type Cluster } from './postgres.ts';
 import { findChromium } from '../e2e/chromium.ts';
 
@@ -61,5 +60,4 @@ step('unit and route tests', 'npx', ['vitest', 'run'], env);
 step('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], env);
 
 cluster?.stop();
-if (fs.existsSync('.tmp')) fs.rmSync('.tmp', { recursive: true, force: true });
 console.log('\nnpm test: every step passed.');

@@ -105,7 +105,11 @@ export interface TestApp {
  * Starts the app as a phone would, on the real page, with the persistent keys given, a fake platform and
  * a fake service, under fake timers. Pair it with `stopTestApp` in afterEach.
  */
-export async function startTestApp(keys: Record<string, string> = {}): Promise<TestApp> {
+export async function startTestApp(
+  keys: Record<string, string> = {},
+  /** Replies for the requests start-up itself sends (the location lookup). */
+  startReplies: ServiceReply[] = [],
+): Promise<TestApp> {
   vi.useFakeTimers();
   localStorage.clear();
   perRun.clear();
@@ -114,8 +118,10 @@ export async function startTestApp(keys: Record<string, string> = {}): Promise<T
   loadPage();
   const fake = createFakePlatform();
   const service = installFakeService();
-  startApp(fake.platform);
+  service.script(...startReplies);
+  const started = startApp(fake.platform);
   await settle();
+  await started;
   return { fake, service };
 }
 

@@ -55,11 +55,10 @@ describe('createPlatform', () => {
         { senderId: '1' },
         { registration: () => undefined, message: () => undefined, error: () => undefined },
       ),
-      p.share.share({ text: 't', url: 'https://example.com' }),
       p.browser.open('https://example.com'),
       p.appExit.exit(),
     ]);
-    expect(answers).toEqual(Array.from({ length: 9 }, () => ({ available: false })));
+    expect(answers).toEqual(Array.from({ length: 8 }, () => ({ available: false })));
   });
 
   it('platform() gives what was set, and refuses to be read before', async () => {

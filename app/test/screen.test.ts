@@ -196,10 +196,10 @@ describe('the busy mask', () => {
     expect(mask().hidden).toBe(true);
   });
 
-  it('is created by launch when the page lacks it', () => {
+  it('is created by launch when the page lacks it', async () => {
     loadPage();
     mask().remove();
-    startApp(createFakePlatform().platform);
+    await startApp(createFakePlatform().platform);
     expect(document.querySelectorAll('#busymask')).toHaveLength(1);
     expect(mask().hidden).toBe(true);
     showMask('Checking QR...');

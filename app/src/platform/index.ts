@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import { nativeAppExit } from './native/appExit.ts';
 import { nativeDevice } from './native/device.ts';
 import { createNativeDialogs } from './native/dialogs.ts';
+import { nativeShare } from './native/share.ts';
 import type { Platform } from './ports.ts';
 import {
   unavailableAppExit,
@@ -9,10 +11,10 @@ import {
   unavailableProtectedStorage,
   unavailablePush,
   unavailableScanner,
-  unavailableShare,
 } from './unavailable.ts';
 import { webDevice } from './web/device.ts';
 import { createWebDialogs } from './web/dialogs.ts';
+import { createWebShare } from './web/share.ts';
 
 export type { Platform } from './ports.ts';
 
@@ -21,18 +23,29 @@ const notBuiltYet = {
   biometric: unavailableBiometric,
   protectedStorage: unavailableProtectedStorage,
   push: unavailablePush,
-  share: unavailableShare,
   browser: unavailableBrowser,
-  appExit: unavailableAppExit,
 };
 
 /** Capacitor's adapters inside the phone app, the browser's everywhere else. */
 export function createPlatform(): Platform {
   const web = createWebDialogs();
   if (Capacitor.isNativePlatform()) {
-    return { dialogs: createNativeDialogs(web), device: nativeDevice, ...notBuiltYet };
+    return {
+      dialogs: createNativeDialogs(web),
+      device: nativeDevice,
+      share: nativeShare,
+      appExit: nativeAppExit,
+      ...notBuiltYet,
+    };
   }
-  return { dialogs: web, device: webDevice, ...notBuiltYet };
+  // In a browser, logout's way back is the role chooser: there is no app to close.
+  return {
+    dialogs: web,
+    device: webDevice,
+    share: createWebShare(),
+    appExit: unavailableAppExit,
+    ...notBuiltYet,
+  };
 }
 
 let current: Platform | null = null;

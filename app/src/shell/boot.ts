@@ -1,3 +1,9 @@
+import { CreateKeepers } from '../accounts/cashierSignUp.ts';
+import { HideTop, RegOwn, ShowTop } from '../accounts/ownerRegistration.ts';
+import { AdminLogin, LogOut } from '../accounts/staffSignIn.ts';
+import { ActivateKeepers, RemoveKeepers } from '../backoffice/cashiers.ts';
+import { ShareCode } from '../backoffice/stores.ts';
+import { loadDeviceIdentity } from '../platform/identity.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { fillCountrySelect } from '../ui/countries.ts';
 import { bindActions, type Handlers } from './actions.ts';
@@ -6,12 +12,29 @@ import { launch, prepare } from './screen.ts';
 import { setPush } from './startup.ts';
 
 /** Every handler the page's controls can name. */
-export const handlers: Handlers = { NaviCheck, NaviChecki, AdminHomeNav, NavPage };
+export const handlers: Handlers = {
+  NaviCheck,
+  NaviChecki,
+  AdminHomeNav,
+  NavPage,
+  AdminLogin,
+  LogOut,
+  RegOwn,
+  ShowTop,
+  HideTop,
+  CreateKeepers,
+  RemoveKeepers,
+  ActivateKeepers,
+  ShareCode,
+};
 
 const COUNTRY_SELECTS = ['countryloc', 'custNation'];
 
-/** The start-up order, once the page's document is ready. */
-export function startApp(platform: Platform): void {
+/**
+ * The start-up order, once the page's document is ready. The device identity is read before the
+ * launch (behind the splash, a few milliseconds), so every request can name the device at once.
+ */
+export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
   bindActions(document.body, handlers);
   for (const id of COUNTRY_SELECTS) {
@@ -19,6 +42,12 @@ export function startApp(platform: Platform): void {
     if (select instanceof HTMLSelectElement) fillCountrySelect(select);
   }
   prepare();
+  try {
+    await loadDeviceIdentity(platform);
+  } catch (error) {
+    // Requests then name no device; the service refuses what needs one.
+    console.error(error);
+  }
   setPush();
   launch();
 }

@@ -1,3 +1,4 @@
+import { fetchStores } from '../backoffice/stores.ts';
 import { move } from './screen.ts';
 import { persistent } from './store.ts';
 
@@ -18,4 +19,5 @@ export function AdminHomeNav(): void {
 /** The side menus' move. */
 export function NavPage(path = ''): void {
   move(path, 'slide-left');
+  if (path === '#cardcrea') fetchStores('1');
 }

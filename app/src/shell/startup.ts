@@ -1,3 +1,5 @@
+import { bindMerchantCodeSelect } from '../backoffice/stores.ts';
+import { locate } from '../device/location.ts';
 import { persistent } from './store.ts';
 
 function fill(id: string, text: string): void {
@@ -19,4 +21,7 @@ export function setPush(): void {
     if (role === 'customer') fill('usermob', phone);
     else if (role === 'seller') fill('modi', phone);
   }
+  // Runs on its own; its reply may come at any moment, or never.
+  void locate();
+  bindMerchantCodeSelect();
 }

@@ -1,0 +1,84 @@
+import { codes, endpoints, isEmail, NO_COUNTRY, ownerPasswordLength, roleNames } from '@pennaro/protocol';
+import { deviceIdentity } from '../platform/identity.ts';
+import { Notifier } from '../shell/notices.ts';
+import { NaviCheck } from '../shell/navigation.ts';
+import { send } from '../shell/request.ts';
+import { hideMask, showMask } from '../shell/screen.ts';
+import { persistent } from '../shell/store.ts';
+import { clear, selectedText, setHidden, value } from '../ui/dom.ts';
+
+const c = codes.ownerRegister;
+
+/** Taps on the e-mail, mobile, store and address fields show the full-name field again. */
+export function ShowTop(): void {
+  setHidden('fnsr', false);
+}
+
+/** A tap on the city field hides the full-name field; its text stays and is still sent. */
+export function HideTop(): void {
+  setHidden('fnsr', true);
+}
+
+/** The Register button of `#regstor`. */
+export function RegOwn(): void {
+  showMask('Processing...');
+  const name = value('fnsr').trim();
+  const email = value('emsr').trim();
+  const mobile = value('mosr').trim();
+  const store = value('stnsr').trim();
+  const address = value('adri').trim();
+  // A located phone sends the located city and country, whatever the hidden fields hold.
+  const city = persistent.get('autoCity') ?? value('strcity').trim();
+  const country = persistent.get('autoCountry') ?? selectedText('countryloc');
+
+  if (!mobile.includes('+')) {
+    Notifier('Please add your international dialling code', 'Wrong phone format');
+    return;
+  }
+  if (name === '' || !isEmail(email) || store === '' || address === '' || country === NO_COUNTRY) {
+    Notifier('Fill all fields correctly', 'Warning!');
+    return;
+  }
+
+  showMask('Registering...');
+  const device = deviceIdentity();
+  send(
+    endpoints.ownerRegister,
+    {
+      ful: name,
+      em: email,
+      mo: mobile,
+      st: store,
+      city,
+      uty: roleNames.owner,
+      fmode: device.model,
+      plati: device.platform,
+      cou: country,
+      adr: address,
+      im: device.identifier,
+    },
+    RegOwnS,
+    RegOwnF,
+  );
+}
+
+export function RegOwnS(reply: string): void {
+  hideMask();
+  // The new password is the whole reply; it is mailed to the owner and never shown.
+  if (reply.length === ownerPasswordLength) {
+    Notifier('Your store has been registered', 'Success!');
+    clear('fnsr', 'emsr', 'mosr', 'stnsr', 'adri');
+    const welcome = document.getElementById('regwelcome');
+    if (welcome) welcome.textContent = 'A copy of your password is in your inbox';
+    NaviCheck('#adlogin');
+  } else if (reply === c.incomplete) {
+    Notifier('Please fill the form and try again', 'Failed Operation!');
+    clear('fnsr', 'emsr', 'mosr', 'stnsr');
+  } else if (reply === c.alreadyUsed) {
+    Notifier('Email or phone number has already been used', 'Existing User!');
+  }
+}
+
+export function RegOwnF(): void {
+  Notifier('Please check your connection!', 'Network Error');
+}

@@ -1,0 +1,131 @@
+import { endpoints, requestTypes } from '@pennaro/protocol';
+import { deviceIdentity } from '../platform/identity.ts';
+import { platform } from '../platform/index.ts';
+import { Notifier } from '../shell/notices.ts';
+import { send } from '../shell/request.ts';
+import { settings } from '../shell/settings.ts';
+import { persistent } from '../shell/store.ts';
+import { el, setHidden } from '../ui/dom.ts';
+import { onLogout } from '../accounts/staffSignIn.ts';
+import { fillStoreSelect, NO_STORE } from './storeSelect.ts';
+
+const select = (id: string) => el<HTMLSelectElement>(id);
+
+/** The store list of the issuing and reports panels; no checks, no busy mask. */
+export function fetchStores(roleCode = ''): void {
+  send(
+    endpoints.fetchStores,
+    {
+      email: persistent.get('email'),
+      userType: roleCode,
+      uuid: deviceIdentity().identifier,
+      requestType: requestTypes.getStores,
+      mCode: persistent.get('merchantCode'),
+    },
+    fetchStoresSS,
+    fetchStoresFF,
+  );
+}
+
+export function fetchStoresSS(reply: string): void {
+  if (reply === '') return;
+  // The role is read now, when the reply arrives, not when the request left.
+  const role = persistent.get('usertype');
+  if (role === 'seller') {
+    fillStoreSelect(select('storesForAdmin'), reply);
+    fillStoreSelect(select('storeName'), reply);
+  } else if (role === 'keeper') {
+    fillStoreSelect(select('storesForKeeper'), reply);
+  }
+}
+
+export function fetchStoresFF(): void {
+  Notifier('Please check your connection', 'Network Issue');
+}
+
+/** The owner's store list of My Store. An e-mail stored empty means the sign-in state is broken. */
+export function getAllStores(roleCode = ''): void {
+  const email = persistent.get('email');
+  if (email === '') {
+    Notifier('Critical user status', 'Login again');
+    onLogout(1);
+    return;
+  }
+  send(
+    endpoints.getAllStores,
+    { email, userType: roleCode, uuid: deviceIdentity().identifier, requestType: requestTypes.getStores },
+    getAllStoresSS,
+    getAllStoresFF,
+  );
+}
+
+export function getAllStoresSS(reply: string): void {
+  if (reply === '') setHidden('dropdownstores', true);
+  else fillStoreSelect(select('allMyStores'), reply);
+}
+
+export function getAllStoresFF(): void {
+  Notifier('Unable to fetch stores', 'Network Error');
+}
+
+/** Bound at start-up to the user's choice in `#allMyStores`; filling the select does not fire it. */
+export function getMerchantCode(): void {
+  const storeId = select('allMyStores')?.value ?? NO_STORE;
+  if (storeId === NO_STORE) return;
+  send(
+    endpoints.getMerchantCode,
+    { storeId, requestType: requestTypes.mCode },
+    getMerchantCodeSS,
+    getMerchantCodeFF,
+  );
+}
+
+export function getMerchantCodeSS(reply: string): void {
+  let code: unknown;
+  try {
+    const parsed: unknown = JSON.parse(reply);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    code = (parsed as { merchantCode?: unknown }).merchantCode;
+  } catch {
+    return;
+  }
+  if (persistent.get('usertype') !== 'seller') {
+    Notifier('Merchant Code does not exist', 'Oops!');
+    return;
+  }
+  if (code === undefined || code === null || String(code) === '') return;
+  showMerchantCode(String(code));
+}
+
+function showMerchantCode(code: string): void {
+  const card = el('retrievedMerchantCode');
+  if (!card) return;
+  const line = (className: string, content: string) => {
+    const p = document.createElement('p');
+    p.className = className;
+    p.textContent = content;
+    return p;
+  };
+  card.replaceChildren(
+    line('merchant-code-label', 'Merchant Code'),
+    line('merchant-code', code),
+    line('merchant-code-hint', 'Your cashier need this code to register on the app'),
+  );
+  setHidden('codShar', false);
+}
+
+export function getMerchantCodeFF(): void {
+  Notifier('Unable to get merchant code', 'Network Error');
+}
+
+/** Passes the shown merchant code to the phone's share dialog, with the store page as the link. */
+export function ShareCode(): void {
+  const code = el('retrievedMerchantCode')?.querySelector('.merchant-code')?.textContent ?? '';
+  const message = `Register with my Merchant Code ${code} on the PennaroApp`;
+  void platform().share.share({ text: message, url: settings.storePageUrl });
+}
+
+/** Binds the merchant-code request to the owner's choice of store. */
+export function bindMerchantCodeSelect(): void {
+  select('allMyStores')?.addEventListener('change', getMerchantCode);
+}

@@ -1,0 +1,39 @@
+/** Small readers and writers of the page's elements, by id (without "#"). */
+
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The text of a field as typed; the empty text when the field is missing. */
+export function value(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+export function setValue(id: string, text: string): void {
+  const field = el<HTMLInputElement>(id);
+  if (field) field.value = text;
+}
+
+export function clear(...ids: string[]): void {
+  for (const id of ids) setValue(id, '');
+}
+
+export function setHidden(id: string, hidden: boolean): void {
+  const node = el(id);
+  if (node) node.hidden = hidden;
+}
+
+/** The label of a select's chosen option, the empty text when none. */
+export function selectedText(id: string): string {
+  const select = el<HTMLSelectElement>(id);
+  return select?.selectedOptions[0]?.text ?? '';
+}
+
+/** Shows a text in bold, as the dashboards' greeting lines do. */
+export function setBold(id: string, text: string): void {
+  const node = el(id);
+  if (!node) return;
+  const strong = document.createElement('strong');
+  strong.textContent = text;
+  node.replaceChildren(strong);
+}
