@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium } from '@playwright/test';
 import { build } from '../service/src/app.ts';
 import { systemClock } from '../service/src/clock.ts';
@@ -28,17 +28,17 @@ async function rate(url: string, body: string, headers: Record<string, string>):
   return result.requests.average;
 }
 
-async function httpOverhead(): Promise<void> {
+/** The service on a fresh SQLite file, listening on a loopback port; `extend` adds routes first. */
+async function startService(extend?: (app: FastifyInstance) => void) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'));
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0' });
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    APP_DIR: path.join(root, 'app', 'dist'),
+  });
   const database = connect({ databaseUrl: '', sqliteFile: path.join(dataDir, 'pennaro.sqlite') });
   await migrate(database.db);
-  const sent: string[] = [];
-  const mailer = {
-    describe: 'memory',
-    close: () => {},
-    send: async (m: { text: string }) => void sent.push(m.text),
-  };
+  const mailer = { describe: 'memory', close: () => {}, send: async () => {} };
   const { app } = await build({
     settings,
     db: database.db,
@@ -47,8 +47,21 @@ async function httpOverhead(): Promise<void> {
     mailer,
     logger: false,
   });
+  extend?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    async stop() {
+      await app.close();
+      await database.db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function httpOverhead(): Promise<void> {
+  const service = await startService();
+  const base = service.base;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
   const owner = new URLSearchParams({
@@ -92,16 +105,14 @@ async function httpOverhead(): Promise<void> {
     requestType: 'getStores',
     mCode: '',
   }).toString();
-  const service = await rate(`${base}/droidapps/voucher/getStores.php`, body, { ...form, cookie });
+  const routeRate = await rate(`${base}/droidapps/voucher/getStores.php`, body, { ...form, cookie });
   const plain = await rate(bareUrl, body, form);
   console.log(
-    `store list route (session + SQLite): ${service.toFixed(0)} req/s; bare Fastify route: ${plain.toFixed(0)} req/s; ratio ${(service / plain).toFixed(2)}`,
+    `store list route (session + SQLite): ${routeRate.toFixed(0)} req/s; bare Fastify route: ${plain.toFixed(0)} req/s; ratio ${(routeRate / plain).toFixed(2)}`,
   );
 
-  await app.close();
+  await service.stop();
   await bare.close();
-  await database.db.destroy();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 function bundleSize(): void {
@@ -129,28 +140,12 @@ function bundleSize(): void {
 async function appStart(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) return console.log('app start: skipped, Chromium is not installed');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'));
-  const settings = readSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    APP_DIR: path.join(root, 'app', 'dist'),
-  });
-  const database = connect({ databaseUrl: '', sqliteFile: ':memory:' });
-  await migrate(database.db);
-  const mailer = { describe: 'memory', close: () => {}, send: async () => {} };
-  const { app } = await build({
-    settings,
-    db: database.db,
-    dialect: 'sqlite',
-    clock: systemClock,
-    mailer,
-    logger: false,
-  });
-  app.get('/blank.html', (_q, r) =>
-    r.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'),
+  const started = await startService((app) =>
+    app.get('/blank.html', (_q, r) =>
+      r.type('text/html').send('<!doctype html><title>blank</title><p>blank</p>'),
+    ),
   );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const base = started.base;
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking'],
@@ -173,9 +168,7 @@ async function appStart(): Promise<void> {
     `app start to the role chooser: ${median(times.app).toFixed(0)} ms; blank page: ${median(times.blank).toFixed(0)} ms; ratio ${(median(times.app) / median(times.blank)).toFixed(1)} (medians of 10)`,
   );
   await browser.close();
-  await app.close();
-  await database.db.destroy();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await started.stop();
 }
 
 await httpOverhead();

@@ -2,6 +2,7 @@ import { codes, endpoints, isEmail } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer } from '../http/reply.ts';
+import { contactTaken } from './contacts.ts';
 import { post } from '../http/route.ts';
 import { emailKey, isUniqueViolation, normalizeMobile } from './rules.ts';
 import { hashPassword, newId } from './secrets.ts';
@@ -38,13 +39,7 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
     }
     if (store.accepts_cashiers !== 1) return answer(reply, c.refusedMerchantCode);
 
-    const taken = await ctx.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('role', '=', 'cashier')
-      .where((eb) => eb.or([eb('email_key', '=', emailKey(email)), eb('mobile', '=', mobile)]))
-      .executeTakeFirst();
-    if (taken) return answer(reply, c.alreadyUsed);
+    if (await contactTaken(ctx.db, 'cashier', email, mobile)) return answer(reply, c.alreadyUsed);
 
     try {
       await ctx.db

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
 import { answer } from '../http/reply.ts';
+import { contactTaken } from './contacts.ts';
 import { post } from '../http/route.ts';
 import { emailKey, isUniqueViolation, newMerchantCode, newOwnerPassword, normalizeMobile } from './rules.ts';
 import { hashPassword, newId } from './secrets.ts';
@@ -33,13 +34,7 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
       return answer(reply, c.incomplete);
     }
 
-    const taken = await ctx.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('role', '=', 'owner')
-      .where((eb) => eb.or([eb('email_key', '=', emailKey(email)), eb('mobile', '=', mobile)]))
-      .executeTakeFirst();
-    if (taken) return answer(reply, c.alreadyUsed);
+    if (await contactTaken(ctx.db, 'owner', email, mobile)) return answer(reply, c.alreadyUsed);
 
     const password = newOwnerPassword(ctx.clock);
     const passwordHash = await hashPassword(password);

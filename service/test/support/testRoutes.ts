@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, newId, verifyNothing, verifyPassword } from '../../src/accounts/secrets.ts';
 import type { Context } from '../../src/context.ts';
+import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';
 import { idempotencyKey, idempotent } from '../../src/http/idempotency.ts';
 import { answer } from '../../src/http/reply.ts';
@@ -11,26 +12,39 @@ import type { Role } from '../../src/http/session.ts';
 export function testRoutes(app: FastifyInstance, ctx: Context): void {
   const f = (body: unknown, name: string) => field(body as Form | undefined, name);
 
-  app.post('/test/account', async (req, reply) => {
-    const id = newId(ctx.clock);
-    await ctx.db
+  const insertAccount = async (
+    db: Db | Tx,
+    a: { id: string; role: Role; name: string; mobile: string; passwordHash: string | null },
+  ) => {
+    await db
       .insertInto('accounts')
       .values({
-        id,
-        role: f(req.body, 'role') as Role,
-        full_name: 'Test',
-        email: `${id}@example.com`,
-        email_key: `${id}@example.com`,
-        mobile: f(req.body, 'mobile'),
-        password_hash: await hashPassword(f(req.body, 'password')),
+        id: a.id,
+        role: a.role,
+        full_name: a.name,
+        email: `${a.id}@example.com`,
+        email_key: `${a.id}@example.com`,
+        mobile: a.mobile,
+        password_hash: a.passwordHash,
         pin_hash: null,
         pin_salt: null,
         store_id: null,
-        active: 1,
         created_at: ctx.clock.now(),
         last_login_at: null,
       })
       .execute();
+  };
+
+  app.post('/test/account', async (req, reply) => {
+    const id = newId(ctx.clock);
+    const passwordHash = await hashPassword(f(req.body, 'password'));
+    await insertAccount(ctx.db, {
+      id,
+      role: f(req.body, 'role') as Role,
+      name: 'Test',
+      mobile: f(req.body, 'mobile'),
+      passwordHash,
+    });
     return answer(reply, id);
   });
 
@@ -87,24 +101,7 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
     const key = idempotencyKey(req);
     const body = await idempotent(ctx.db, ctx.clock, `test-pay:${f(req.body, 'who')}`, key, async (trx) => {
       const id = newId(ctx.clock);
-      await trx
-        .insertInto('accounts')
-        .values({
-          id,
-          role: 'customer',
-          full_name: 'pay',
-          email: id,
-          email_key: id,
-          mobile: id,
-          password_hash: null,
-          pin_hash: null,
-          pin_salt: null,
-          store_id: null,
-          active: 1,
-          created_at: ctx.clock.now(),
-          last_login_at: null,
-        })
-        .execute();
+      await insertAccount(trx, { id, role: 'customer', name: 'pay', mobile: id, passwordHash: null });
       if (f(req.body, 'fail') === '1') throw new Error('the action failed after writing');
       return `PAID:${id}`;
     });
