@@ -36,8 +36,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-'));
   const port = await freePort();
   let log = '';
-  const service = spawn('npx', ['tsx', 'service/src/main.ts'], {
+  // One process (node with tsx's loader), in its own group, so stopping it leaves nothing behind.
+  const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
+    detached: true,
     env: {
       ...process.env,
       DATABASE_URL: '',
@@ -61,8 +63,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.PENNARO_GEO_URL = `http://127.0.0.1:${geoPort}`;
 
   return async () => {
-    service.kill('SIGTERM');
-    await new Promise((r) => service.once('exit', r));
+    if (service.exitCode === null) {
+      const exited = new Promise((r) => service.once('exit', r));
+      process.kill(-service.pid!, 'SIGTERM');
+      await exited;
+    }
     geo.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (process.env.PENNARO_E2E_LOG) console.log(log);
