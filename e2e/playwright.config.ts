@@ -7,7 +7,7 @@ if (!chromium)
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
   fullyParallel: false,
   workers: 1,
