@@ -192,7 +192,7 @@ describe('logout', () => {
   it('asks first, and No leaves everything as it was', async () => {
     const app = await startTestApp({ phone: '+1' });
     perRun.set('userType', 'seller');
-    const { LogOut } = await import('../src/accounts/staffSignIn.ts');
+    const { LogOut } = await import('../src/accounts/logout.ts');
     app.fake.answer('dialogs', 'confirm', { index: 2 });
     LogOut();
     await settle();
@@ -208,7 +208,7 @@ describe('logout', () => {
     perRun.set('userType', 'seller');
     perRun.set('maskedBox', '12');
     fill({ modi: '+1', passw: 'p', mosk: '+2', stnsk: 'q', usermob: '+3', userpin: '1234' });
-    const { onLogout } = await import('../src/accounts/staffSignIn.ts');
+    const { onLogout } = await import('../src/accounts/logout.ts');
     move('#inbox', 'none');
     onLogout(1);
     await settle();
@@ -234,7 +234,7 @@ describe('logout', () => {
       const { loadDeviceIdentity } = await import('../src/platform/identity.ts');
       await loadDeviceIdentity(app.fake.platform);
       app.fake.answer('appExit', 'exit', { exited: true });
-      const { onLogout } = await import('../src/accounts/staffSignIn.ts');
+      const { onLogout } = await import('../src/accounts/logout.ts');
       move('#inbox', 'none');
       await settle();
       onLogout(1);

@@ -1,13 +1,12 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
 import { deviceIdentity } from '../platform/identity.ts';
-import { platform } from '../platform/index.ts';
-import { Notifier, confirmDialog } from '../shell/notices.ts';
-import { NaviCheck } from '../shell/navigation.ts';
+import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
 import { perRun, persistent } from '../shell/store.ts';
 import { clear, setBold, value } from '../ui/dom.ts';
-import { fetchStores, getAllStores } from '../backoffice/stores.ts';
+import { fetchStores } from '../backoffice/fetchStores.ts';
+import { getAllStores } from '../backoffice/getAllStores.ts';
 
 const c = codes.login;
 
@@ -113,34 +112,4 @@ function signedIn(reply: string): void {
   } else if (role === 'keeper') {
     move('#inboxkeeper', 'up-reveal');
   }
-}
-
-/** The power icon of the three dashboards. */
-export function LogOut(): void {
-  confirmDialog('Do you want to logout?', 'Logout Prompt', ['Yes', 'No'], onLogout);
-}
-
-/** Yes (1) ends the signed-in state here and on the service; any other answer does nothing. */
-export function onLogout(button: number): void {
-  if (button !== 1) return;
-  perRun.clear();
-  clear('passw', 'modi', 'mosk', 'stnsk', 'usermob', 'userpin');
-  // Best effort: the session also ends by itself; the app does not wait for the answer.
-  send(
-    endpoints.logout,
-    {},
-    () => undefined,
-    () => undefined,
-  );
-  const name = deviceIdentity().platform;
-  if (name === 'Android' || name === 'android') {
-    // Where the app cannot close itself, the role chooser is the way out.
-    void platform()
-      .appExit.exit()
-      .then((result) => {
-        if ('available' in result) NaviCheck('#main');
-      });
-    return;
-  }
-  NaviCheck('#main');
 }

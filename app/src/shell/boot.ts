@@ -1,8 +1,9 @@
 import { CreateKeepers } from '../accounts/cashierSignUp.ts';
 import { HideTop, RegOwn, ShowTop } from '../accounts/ownerRegistration.ts';
-import { AdminLogin, LogOut } from '../accounts/staffSignIn.ts';
-import { ActivateKeepers, RemoveKeepers } from '../backoffice/cashiers.ts';
-import { ShareCode } from '../backoffice/stores.ts';
+import { LogOut } from '../accounts/logout.ts';
+import { AdminLogin } from '../accounts/staffSignIn.ts';
+import { ActivateKeepers, RemoveKeepers } from '../backoffice/cashierActivation.ts';
+import { ShareCode } from '../backoffice/merchantCode.ts';
 import { loadDeviceIdentity } from '../platform/identity.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { fillCountrySelect } from '../ui/countries.ts';

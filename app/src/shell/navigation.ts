@@ -1,4 +1,4 @@
-import { fetchStores } from '../backoffice/stores.ts';
+import { fetchStores } from '../backoffice/fetchStores.ts';
 import { move } from './screen.ts';
 import { persistent } from './store.ts';
 

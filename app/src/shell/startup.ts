@@ -1,4 +1,4 @@
-import { bindMerchantCodeSelect } from '../backoffice/stores.ts';
+import { bindMerchantCodeSelect } from '../backoffice/merchantCode.ts';
 import { locate } from '../device/location.ts';
 import { persistent } from './store.ts';
 

@@ -1,72 +1,13 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/identity.ts';
 import { platform } from '../platform/index.ts';
 import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 import { el, setHidden } from '../ui/dom.ts';
-import { onLogout } from '../accounts/staffSignIn.ts';
-import { fillStoreSelect, NO_STORE } from './storeSelect.ts';
+import { NO_STORE } from './storeSelect.ts';
 
 const select = (id: string) => el<HTMLSelectElement>(id);
-
-/** The store list of the issuing and reports panels; no checks, no busy mask. */
-export function fetchStores(roleCode = ''): void {
-  send(
-    endpoints.fetchStores,
-    {
-      email: persistent.get('email'),
-      userType: roleCode,
-      uuid: deviceIdentity().identifier,
-      requestType: requestTypes.getStores,
-      mCode: persistent.get('merchantCode'),
-    },
-    fetchStoresSS,
-    fetchStoresFF,
-  );
-}
-
-export function fetchStoresSS(reply: string): void {
-  if (reply === '') return;
-  // The role is read now, when the reply arrives, not when the request left.
-  const role = persistent.get('usertype');
-  if (role === 'seller') {
-    fillStoreSelect(select('storesForAdmin'), reply);
-    fillStoreSelect(select('storeName'), reply);
-  } else if (role === 'keeper') {
-    fillStoreSelect(select('storesForKeeper'), reply);
-  }
-}
-
-export function fetchStoresFF(): void {
-  Notifier('Please check your connection', 'Network Issue');
-}
-
-/** The owner's store list of My Store. An e-mail stored empty means the sign-in state is broken. */
-export function getAllStores(roleCode = ''): void {
-  const email = persistent.get('email');
-  if (email === '') {
-    Notifier('Critical user status', 'Login again');
-    onLogout(1);
-    return;
-  }
-  send(
-    endpoints.getAllStores,
-    { email, userType: roleCode, uuid: deviceIdentity().identifier, requestType: requestTypes.getStores },
-    getAllStoresSS,
-    getAllStoresFF,
-  );
-}
-
-export function getAllStoresSS(reply: string): void {
-  if (reply === '') setHidden('dropdownstores', true);
-  else fillStoreSelect(select('allMyStores'), reply);
-}
-
-export function getAllStoresFF(): void {
-  Notifier('Unable to fetch stores', 'Network Error');
-}
 
 /** Bound at start-up to the user's choice in `#allMyStores`; filling the select does not fire it. */
 export function getMerchantCode(): void {

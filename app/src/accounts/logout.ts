@@ -1,0 +1,38 @@
+import { endpoints } from '@pennaro/protocol';
+import { deviceIdentity } from '../platform/identity.ts';
+import { platform } from '../platform/index.ts';
+import { confirmDialog } from '../shell/notices.ts';
+import { NaviCheck } from '../shell/navigation.ts';
+import { send } from '../shell/request.ts';
+import { perRun } from '../shell/store.ts';
+import { clear } from '../ui/dom.ts';
+
+/** The power icon of the three dashboards. */
+export function LogOut(): void {
+  confirmDialog('Do you want to logout?', 'Logout Prompt', ['Yes', 'No'], onLogout);
+}
+
+/** Yes (1) ends the signed-in state here and on the service; any other answer does nothing. */
+export function onLogout(button: number): void {
+  if (button !== 1) return;
+  perRun.clear();
+  clear('passw', 'modi', 'mosk', 'stnsk', 'usermob', 'userpin');
+  // Best effort: the session also ends by itself; the app does not wait for the answer.
+  send(
+    endpoints.logout,
+    {},
+    () => undefined,
+    () => undefined,
+  );
+  const name = deviceIdentity().platform;
+  if (name === 'Android' || name === 'android') {
+    // Where the app cannot close itself, the role chooser is the way out.
+    void platform()
+      .appExit.exit()
+      .then((result) => {
+        if ('available' in result) NaviCheck('#main');
+      });
+    return;
+  }
+  NaviCheck('#main');
+}
