@@ -22,7 +22,8 @@ async function signIn(page: Page, who: 'owner' | 'cashier', mobile: string, pass
   } else {
     await page.locator('#mosk').fill(mobile);
     await page.locator('#stnsk').fill(password);
-    await page.locator('#storkeep').getByRole('button', { name: 'Login', exact: true }).click();
+    // The keyboard's Go key signs in as the button does.
+    await page.locator('#stnsk').press('Enter');
   }
 }
 

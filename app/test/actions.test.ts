@@ -122,4 +122,12 @@ describe('built-in actions', () => {
     click(element('entry'));
     expect(calls).toEqual([['Tapped', 'menu entry', 'null']]);
   });
+
+  it('a form never submits the page', () => {
+    const form = document.createElement('form');
+    element('root').append(form);
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+  });
 });

@@ -33,6 +33,9 @@ export function bindActions(root: HTMLElement | Document, handlers: Handlers = {
   if (bound.has(root)) return;
   bound.add(root);
   root.addEventListener('click', onClick);
+  // The sign-in and sign-up forms are real forms, so the keyboard's Go key taps their submit button
+  // (a click the listener above handles, busy guard included); the page itself never submits.
+  root.addEventListener('submit', (event) => event.preventDefault());
   for (const [kind, attribute] of KINDS) {
     root.addEventListener(kind, (event) => {
       const control = controlFor(event, `[data-${attribute}]`);
