@@ -5,7 +5,7 @@ import { NaviCheck } from '../shell/navigation.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
-import { clear, selectedText, setHidden, value } from '../ui/dom.ts';
+import { clear, selectedText, setHidden, setText, value } from '../ui/dom.ts';
 
 const c = codes.ownerRegister;
 
@@ -68,8 +68,7 @@ export function RegOwnS(reply: string): void {
   if (reply.length === ownerPasswordLength) {
     Notifier('Your store has been registered', 'Success!');
     clear('fnsr', 'emsr', 'mosr', 'stnsr', 'adri');
-    const welcome = document.getElementById('regwelcome');
-    if (welcome) welcome.textContent = 'A copy of your password is in your inbox';
+    setText('regwelcome', 'A copy of your password is in your inbox');
     NaviCheck('#adlogin');
   } else if (reply === c.incomplete) {
     Notifier('Please fill the form and try again', 'Failed Operation!');

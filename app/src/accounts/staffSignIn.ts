@@ -1,10 +1,10 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
 import { deviceIdentity } from '../platform/identity.ts';
 import { Notifier } from '../shell/notices.ts';
-import { send } from '../shell/request.ts';
+import { readRecord, send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
 import { perRun, persistent } from '../shell/store.ts';
-import { clear, setBold, value } from '../ui/dom.ts';
+import { clear, setBold, setText, value } from '../ui/dom.ts';
 import { fetchStores } from '../backoffice/fetchStores.ts';
 import { getAllStores } from '../backoffice/getAllStores.ts';
 
@@ -57,8 +57,7 @@ export function AdminLogin(selector = '1'): void {
 }
 
 export function AdminLogS(reply: string): void {
-  const welcome = document.getElementById('regwelcome');
-  if (welcome) welcome.textContent = '';
+  setText('regwelcome', '');
 
   if (reply === c.suspended)
     return Notifier('Your merchant has been temporarily suspended', 'Contact your store owner');
@@ -77,13 +76,8 @@ export function AdminLogF(): void {
 
 function signedIn(reply: string): void {
   // The fingerprint consent prompt belongs here once fingerprint sign-in is built.
-  let record: SignInRecord;
-  try {
-    const parsed: unknown = JSON.parse(reply);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new TypeError('not a record');
-    record = parsed as SignInRecord;
-  } catch {
+  const record: SignInRecord | null = readRecord(reply);
+  if (!record) {
     hideMask();
     return;
   }

@@ -1,7 +1,7 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
 import { platform } from '../platform/index.ts';
 import { Notifier } from '../shell/notices.ts';
-import { send } from '../shell/request.ts';
+import { readRecord, send } from '../shell/request.ts';
 import { settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 import { el, setHidden } from '../ui/dom.ts';
@@ -22,14 +22,9 @@ export function getMerchantCode(): void {
 }
 
 export function getMerchantCodeSS(reply: string): void {
-  let code: unknown;
-  try {
-    const parsed: unknown = JSON.parse(reply);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    code = (parsed as { merchantCode?: unknown }).merchantCode;
-  } catch {
-    return;
-  }
+  const record = readRecord(reply);
+  if (!record) return;
+  const code = record.merchantCode;
   if (persistent.get('usertype') !== 'seller') {
     Notifier('Merchant Code does not exist', 'Oops!');
     return;

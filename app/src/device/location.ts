@@ -1,3 +1,4 @@
+import { readRecord } from '../shell/request.ts';
 import { settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 import { setHidden } from '../ui/dom.ts';
@@ -32,13 +33,9 @@ export async function locate(): Promise<void> {
     return;
   }
   if (text === '') return;
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    return;
-  }
-  const { city, country_name: country } = (reply ?? {}) as { city?: unknown; country_name?: unknown };
+  const reply = readRecord(text);
+  if (!reply) return;
+  const { city, country_name: country } = reply;
   // A half answer is no location: keep the fields, so the user can still type them.
   if (typeof city !== 'string' || typeof country !== 'string' || city === '' || country === '') return;
   persistent.set('autoCity', city);

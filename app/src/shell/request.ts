@@ -18,6 +18,18 @@ export function encodeFields<E extends Endpoint>(endpoint: E, fields: Fields<E>)
   return body.toString();
 }
 
+/** A reply read as a JSON record: an object, or null for anything else (no JSON, an array, a number). */
+export function readRecord(reply: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(reply);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A result code selects an outcome only as the whole reply, exactly. */
 export function matches(reply: string, code: string): boolean {
   return reply === code;

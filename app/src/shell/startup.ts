@@ -1,11 +1,7 @@
 import { bindMerchantCodeSelect } from '../backoffice/merchantCode.ts';
 import { locate } from '../device/location.ts';
+import { setValue as fill } from '../ui/dom.ts';
 import { persistent } from './store.ts';
-
-function fill(id: string, text: string): void {
-  const field = document.getElementById(id);
-  if (field instanceof HTMLInputElement) field.value = text;
-}
 
 /** The start-up routine: a returning user finds the sign-in fields already filled. */
 export function setPush(): void {

@@ -14,6 +14,11 @@ export function setValue(id: string, text: string): void {
   if (field) field.value = text;
 }
 
+export function setText(id: string, text: string): void {
+  const node = el(id);
+  if (node) node.textContent = text;
+}
+
 export function clear(...ids: string[]): void {
   for (const id of ids) setValue(id, '');
 }

@@ -2,6 +2,7 @@ import { codes, endpoints, roleCodes } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
+import { staffStores } from '../backoffice/staffStores.ts';
 import { post } from '../http/route.ts';
 import type { Role } from '../http/session.ts';
 import { SIGN_IN_RULES } from '../http/throttle.ts';
@@ -49,15 +50,11 @@ export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.throttle.clear(accountKey);
     if (account.active !== 1) return answer(reply, c.suspended);
 
-    const store = await ctx.db
-      .selectFrom('stores')
-      .select(['name', 'merchant_code'])
-      .$call((q) =>
-        role === 'owner' ? q.where('owner_id', '=', account.id) : q.where('id', '=', account.store_id ?? ''),
-      )
-      .orderBy('created_at')
-      .orderBy('id')
-      .executeTakeFirst();
+    const store = await staffStores(ctx.db, {
+      role,
+      accountId: account.id,
+      storeId: account.store_id,
+    }).executeTakeFirst();
 
     const now = ctx.clock.now();
     await ctx.db.updateTable('accounts').set({ last_login_at: now }).where('id', '=', account.id).execute();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson, escapeHtml } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { staffStores } from './staffStores.ts';
 import { emailKey } from '../accounts/rules.ts';
 
 // One path carries the two store lists and the merchant code, told apart by requestType.
@@ -48,17 +49,7 @@ export function storeRoutes(app: FastifyInstance, ctx: Context): void {
     const roleCode = user.role === 'owner' ? roleCodes.owner : roleCodes.cashier;
     if (emailKey(f.email) !== account.email_key || f.userType !== roleCode) return answer(reply, '');
 
-    const stores = await ctx.db
-      .selectFrom('stores')
-      .select(['id', 'name'])
-      .$call((q) =>
-        user.role === 'owner'
-          ? q.where('owner_id', '=', user.accountId)
-          : q.where('id', '=', account.store_id ?? ''),
-      )
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
+    const stores = await staffStores(ctx.db, { ...user, storeId: account.store_id }).execute();
     return answer(
       reply,
       stores.map((s) => `<option value="${escapeHtml(s.id)}">${escapeHtml(s.name)}</option>`).join(''),
