@@ -20,11 +20,21 @@ export interface ConnectOptions {
   /** SQLite file, or ':memory:'. */
   sqliteFile: string;
   poolSize?: number;
+  /**
+   * Told when PostgreSQL drops an idle connection (a server restart, a failover, an administrator):
+   * the pool forgets that connection and opens a new one on the next query. Without a listener the
+   * pool's error event would end the process.
+   */
+  onConnectionLost?: (error: Error) => void;
 }
+
+const reportLost = (error: Error) =>
+  process.stderr.write(`PostgreSQL closed an idle connection (${error.message}); it is replaced on demand\n`);
 
 export function connect(options: ConnectOptions): OpenDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    pool.on('error', options.onConnectionLost ?? reportLost);
     const url = new URL(options.databaseUrl);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),

@@ -38,7 +38,13 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
   await admin.end();
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  const open = connect({ databaseUrl: url.toString(), sqliteFile: '', poolSize: 20 });
+  // Dropping the database ends connections whose goodbye is still on its way; that is expected here.
+  const open = connect({
+    databaseUrl: url.toString(),
+    sqliteFile: '',
+    poolSize: 20,
+    onConnectionLost: () => {},
+  });
   await migrate(open.db);
   return {
     ...open,
