@@ -35,6 +35,8 @@ async function startService(extend?: (app: FastifyInstance) => void) {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     APP_DIR: path.join(root, 'app', 'dist'),
+    // The flood guard stays on, so its cost is in the figures, with a ceiling the load never reaches.
+    RATE_LIMIT_PER_MINUTE: '1000000',
   });
   const database = connect({ databaseUrl: '', sqliteFile: path.join(dataDir, 'pennaro.sqlite') });
   await migrate(database.db);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
@@ -157,6 +158,19 @@ export async function build(deps: AppDeps): Promise<{ app: FastifyInstance; cont
       return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('Forbidden');
     }
   });
+
+  // A flood guard per client address and instance, in front of the per-account throttles that the
+  // database keeps for sign-in and code guessing. Only requests that do work count; the page's own
+  // files and the health check do not.
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: settings.rateLimitPerMinute,
+      timeWindow: 60_000,
+      allowList: (req) => req.method !== 'POST',
+      errorResponseBuilder: () =>
+        Object.assign(new Error('rate limited'), { statusCode: 429, code: 'RATE_LIMITED' }),
+    });
+  }
 
   app.get('/healthz', async (_req, reply) => {
     await sql`select 1`.execute(db);

@@ -28,6 +28,8 @@ export interface Settings {
   deviceCookieDays: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Requests (POSTs) one client address may make per minute on one instance; 0 switches the limit off. */
+  rateLimitPerMinute: number;
   /** Behind a load balancer: read the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
@@ -102,6 +104,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionAbsoluteHours: int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
     deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

@@ -157,3 +157,32 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
     expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 });
+
+describe('the flood guard per client address', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService('sqlite', { extend: testRoutes, env: { RATE_LIMIT_PER_MINUTE: '3' } });
+  });
+  afterAll(async () => s?.close());
+
+  const from = (remoteAddress: string) => s.post('/test/whoami', 'roles=owner', { remoteAddress });
+
+  it('answers a short 429 once an address has spent its requests, and keeps serving the others', async () => {
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await from('203.0.113.7'));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(replies[3]!.body).toBe('Too Many Requests');
+    expect(Number(replies[3]!.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('203.0.113.8')).statusCode).toBe(200);
+  });
+
+  it('never counts the page, its files or the health check', async () => {
+    for (let i = 0; i < 6; i++) {
+      const page = await s.app.inject({ method: 'GET', url: '/', remoteAddress: '203.0.113.9' });
+      expect(page.statusCode).toBe(200);
+    }
+    const health = await s.app.inject({ method: 'GET', url: '/healthz', remoteAddress: '203.0.113.9' });
+    expect(health.statusCode).toBe(200);
+    expect((await from('203.0.113.9')).statusCode).toBe(200);
+  });
+});
