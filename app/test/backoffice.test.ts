@@ -77,6 +77,25 @@ describe('store lists', () => {
     expect(app.service.requests).toHaveLength(2);
   });
 
+  it('the Sell Cards menu entry moves and asks again while the first list is still on its way', async () => {
+    const app = await startTestApp({ usertype: 'seller', email: 'a@example.com' });
+    const entry = () => button(byId('menulist'), 'Sell Cards');
+    move('#inbox', 'none');
+    click(entry());
+    await settle();
+    expect(byId('cardcrea').classList.contains('is-active')).toBe(true);
+    move('#inbox', 'none');
+    await settle();
+    click(entry());
+    await settle();
+    expect(byId('cardcrea').classList.contains('is-active')).toBe(true);
+    expect(app.service.outstanding()).toBe(2);
+    app.service.answer({ text: LIST });
+    app.service.answer({ text: LIST });
+    await settle();
+    expect(options('storeName')).toHaveLength(3);
+  });
+
   it('My Store: an empty stored e-mail signs out; an absent one still asks', async () => {
     const app = await startTestApp({ email: '' });
     move('#inbox', 'none');
@@ -162,6 +181,8 @@ describe('merchant code', () => {
     ['seller', '{"merchantCode":null}', null],
     ['seller', '{"merchantCode":""}', null],
     ['seller', '{}', null],
+    ['seller', '{"merchantCode":{}}', null],
+    ['seller', '{"merchantCode":false}', null],
     ['seller', 'not json', null],
     ['seller', '"k7m3p9xq"', null],
     ['keeper', '{"merchantCode":"k7m3p9xq"}', ['Oops!', 'Merchant Code does not exist']],
@@ -260,10 +281,11 @@ describe('cashier activation', () => {
         ['NOSESSION', null],
         ['', null],
       ] as const) {
+        const before = app.fake.alerts().length;
         app.service.script({ text: reply });
         click(button(byId('cashieradminpg'), label));
         await settle();
-        expect(app.fake.alerts().at(-1)).toEqual(notice ?? app.fake.alerts().at(-1));
+        expect(app.fake.alerts().slice(before)).toEqual(notice ? [notice] : []);
         expect(byId('busymask').hidden).toBe(true);
       }
       expect(app.fake.alerts()).toEqual([

@@ -47,6 +47,8 @@ describe('the location lookup at start-up', () => {
     'changes nothing and shows nothing on %s, keeping an earlier location',
     async (_what, reply) => {
       const app = await startWith(reply, { autoCity: 'Accra', autoCountry: 'Ghana' });
+      expect(app.service.requests.map((r) => [r.method, r.path])).toEqual([['GET', GEO]]);
+      expect(app.service.outstanding()).toBe(0);
       expect([localStorage.getItem('autoCity'), localStorage.getItem('autoCountry')]).toEqual([
         'Accra',
         'Ghana',

@@ -129,6 +129,43 @@ const MENU_ENTRIES: [string, string, string, string][] = [
   ['#inboxkeeper', 'menulisti', 'Sell Cards', '#creacaid'],
 ];
 
+// Every panel's header title, written out here so that a wrong title on the page cannot pass.
+const TITLES: Record<string, string> = {
+  '#main': 'Home',
+  '#regstor': 'Registration',
+  '#help': 'Help',
+  '#adlogin': 'Admin Login',
+  '#adforgpg': 'Reset',
+  '#inbox': 'Dashboard',
+  '#myStores': 'My Store',
+  '#cashieradminpg': 'Cashiers',
+  '#reportadmin': 'Reports',
+  '#cardcrea': 'Cards',
+  '#reader': 'Reader',
+  '#preset': 'Reset',
+  '#topupadm': 'TopUp',
+  '#helper': 'Help',
+  '#feedb3': 'Request',
+  '#storkeep': 'Cashier',
+  '#storkeepreg': 'Cashier Sign Up',
+  '#adforgpg2': 'Reset',
+  '#inboxkeeper': 'Dashboard',
+  '#creacaid': 'Sell Cards',
+  '#topupadm2': 'TopUp',
+  '#help3': 'Help',
+  '#feedb2': 'Request',
+  '#preset2': 'Reset',
+  '#custuser': 'User',
+  '#custreg': 'User',
+  '#help2': 'Help',
+  '#regdstores': 'Stores',
+  '#adforgpg3': 'Reset',
+  '#customerhome': 'My Account',
+  '#help24': 'Help',
+  '#feedb': 'Request',
+  '#preset3': 'Reset',
+};
+
 describe('the panel table, walked link by link', () => {
   it.each(LINKS)('%s "%s" reaches %s with "%s"', async (panel, label, destination, transition) => {
     await startTestApp();
@@ -139,9 +176,8 @@ describe('the panel table, walked link by link', () => {
     expect(transitionOf(destination)).toBe(transition);
     await settle();
     expect(visiblePanels()).toEqual([destination]);
-    expect(byId(destination).querySelector('.panel-title')?.textContent).toBe(
-      byId(destination).dataset.title,
-    );
+    expect(byId(destination).querySelector('.panel-title')?.textContent).toBe(TITLES[destination]);
+    expect(document.querySelector('.panel.is-active .panel-title')?.textContent).toBe(TITLES[destination]);
   });
 
   it.each(MENU_ENTRIES)('%s menu %s "%s" reaches %s', async (dashboard, menu, label, destination) => {
@@ -172,6 +208,7 @@ describe('the panel table, walked link by link', () => {
     ];
     const panels = [...document.querySelectorAll('.panel')].map((p) => `#${p.id}`);
     expect(panels).toHaveLength(33);
+    expect(Object.fromEntries(panels.map((p) => [p, byId(p).dataset.title]))).toEqual(TITLES);
     expect(panels.filter((p) => !reached.has(p) && !byFeatures.includes(p))).toEqual([]);
   });
 });

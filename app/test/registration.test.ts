@@ -80,6 +80,8 @@ describe('store owner registration', () => {
     await settle();
     expect(app.fake.alerts()).toEqual([notice]);
     expect(app.service.requests).toHaveLength(0);
+    // The mask rose with "Processing..." before the checks, and the notice took it down again.
+    expect(byId('busymask').textContent).toContain('Processing...');
     expect(byId('busymask').hidden).toBe(true);
   });
 
@@ -249,6 +251,7 @@ describe('cashier sign-up', () => {
     await settle();
     expect(app.fake.alerts()).toEqual([notice]);
     expect(app.service.requests).toHaveLength(0);
+    expect(byId('busymask').textContent).not.toContain('Creating profile...');
   });
 
   it('sends a name of blanks and a password of 7 characters', async () => {

@@ -42,6 +42,7 @@ describe('staff sign-in', () => {
     expect(app.fake.alerts()).toEqual([['Error!', 'Empty fields are not allowed']]);
     expect(app.service.requests).toHaveLength(0);
     expect(mask().hidden).toBe(true);
+    expect(mask().textContent).not.toContain('Authenticating...');
     expect(perRun.get('userType')).toBeNull();
   });
 
@@ -137,6 +138,26 @@ describe('staff sign-in', () => {
     ]);
   });
 
+  it('overwrites only the keys the record supplies; a missing merchant code means none', async () => {
+    const app = await startTestApp({
+      email: 'kept@example.com',
+      storename: 'Kept Store',
+      merchantCode: 'old',
+    });
+    await signInPanel(app, '2');
+    fill({ mosk: '+1', stnsk: 'x' });
+    app.service.script({ text: record({ umail: undefined, store: undefined, merchant_code: undefined }) });
+    login('storkeep');
+    await flush();
+    await flush();
+    expect({ ...localStorage }).toMatchObject({
+      email: 'kept@example.com',
+      storename: 'Kept Store',
+      fullname: 'Ada Obi',
+      merchantCode: '',
+    });
+  });
+
   it('waits 5 s before the owner list, and a cashier gets his list at once with the new keys', async () => {
     const app = await startTestApp();
     await signInPanel(app, '1');
@@ -153,9 +174,11 @@ describe('staff sign-in', () => {
     await flush();
     expect(app.service.requests).toHaveLength(2);
 
-    click(byId('inbox').querySelector('.power')!);
     app.fake.answer('dialogs', 'confirm', { index: 1 });
+    click(byId('inbox').querySelector('.power')!);
     await settle();
+    expect(perRun.get('userType')).toBeNull();
+    expect(app.service.last().path).toBe('droidapps/voucher/logout.php');
     await signInPanel(app, '2');
     fill({ mosk: '+2', stnsk: 'y' });
     app.service.script({
@@ -221,6 +244,19 @@ describe('logout', () => {
     // This build cannot close itself, so the role chooser shows instead.
     expect(byId('main').classList.contains('is-active')).toBe(true);
     expect(localStorage.getItem('phone')).toBe('+1');
+  });
+
+  it('shows the role chooser when the phone refuses to close the app', async () => {
+    const app = await signedInOwner('Android');
+    const { loadDeviceIdentity } = await import('../src/platform/identity.ts');
+    await loadDeviceIdentity(app.fake.platform);
+    app.fake.platform.appExit.exit = () => Promise.reject(new Error('the activity is gone'));
+    const { onLogout } = await import('../src/accounts/logout.ts');
+    move('#inbox', 'none');
+    await settle();
+    onLogout(1);
+    await settle();
+    expect(byId('main').classList.contains('is-active')).toBe(true);
   });
 
   it('closes the app on Android, and goes to the role chooser elsewhere', async () => {

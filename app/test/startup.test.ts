@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { byId, startTestApp, stopTestApp } from './harness.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deviceIdentity } from '../src/platform/identity.ts';
+import { startApp } from '../src/shell/boot.ts';
+import { createFakePlatform } from './fakePlatform.ts';
+import { byId, loadPage, startTestApp, stopTestApp } from './harness.ts';
 
 afterEach(stopTestApp);
 
@@ -60,5 +63,24 @@ describe('start-up', () => {
     expect(Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]))).toEqual(
       keys,
     );
+  });
+});
+
+describe('start-up on a phone slow to name itself', () => {
+  it('launches after 3 s without the identity, and requests name the device once it arrives', async () => {
+    vi.useFakeTimers();
+    loadPage();
+    const fake = createFakePlatform();
+    let answer: (id: { identifier: string }) => void = () => {};
+    fake.platform.device.id = () => new Promise((resolve) => (answer = resolve));
+    const started = startApp(fake.platform);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(byId('main').classList.contains('is-active')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(byId('main').classList.contains('is-active')).toBe(true);
+    answer({ identifier: 'late-device' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deviceIdentity().identifier).toBe('late-device');
   });
 });

@@ -29,9 +29,12 @@ export function onLogout(button: number): void {
     // Where the app cannot close itself, the role chooser is the way out.
     void platform()
       .appExit.exit()
-      .then((result) => {
-        if ('available' in result) NaviCheck('#main');
-      });
+      .then(
+        (result) => {
+          if ('available' in result) NaviCheck('#main');
+        },
+        () => NaviCheck('#main'),
+      );
     return;
   }
   NaviCheck('#main');

@@ -91,10 +91,14 @@ function signedIn(reply: string): void {
     setBold('greetingskeep', text(record.fname));
     setBold('logactkeep', lastLogin);
   }
-  persistent.set('fullname', text(record.fname));
-  persistent.set('email', text(record.umail));
-  persistent.set('phone', text(record.mobi));
-  persistent.set('storename', text(record.store));
+  // A sign-in overwrites only the keys its record supplies; a missing merchant code alone means none.
+  const keep = (key: string, v: unknown) => {
+    if (v !== undefined) persistent.set(key, text(v));
+  };
+  keep('fullname', record.fname);
+  keep('email', record.umail);
+  keep('phone', record.mobi);
+  keep('storename', record.store);
   if (role !== null) persistent.set('usertype', role);
   persistent.set('merchantCode', text(record.merchant_code));
   if (role === 'keeper') fetchStores('2');

@@ -29,7 +29,8 @@ export function getMerchantCodeSS(reply: string): void {
     Notifier('Merchant Code does not exist', 'Oops!');
     return;
   }
-  if (code === undefined || code === null || String(code) === '') return;
+  // The code is text; anything else (an object, a flag) is no code to show.
+  if ((typeof code !== 'string' && typeof code !== 'number') || String(code) === '') return;
   showMerchantCode(String(code));
 }
 

@@ -56,8 +56,11 @@ function onClick(event: Event): void {
   const control = controlFor(event, '[data-action], [data-panel]');
   if (!control || holds.has(control)) return;
   const name = control.dataset.action;
-  if (control.closest('.side-menu') && name !== 'openMenu') closeMenu();
-  if (name) run(name, control, event, true);
+  const inMenu = control.closest('.side-menu') !== null;
+  if (inMenu && name !== 'openMenu') closeMenu();
+  // The double-tap guard is for send buttons; a menu entry or footer link always moves, even while
+  // a request it started (a store list) is still outstanding.
+  if (name) run(name, control, event, !inMenu && control.closest('.panel-footer') === null);
   else if (control.dataset.panel) move(control.dataset.panel, 'none');
 }
 

@@ -31,9 +31,13 @@ export const handlers: Handlers = {
 
 const COUNTRY_SELECTS = ['countryloc', 'custNation'];
 
+// How long the splash waits for the phone to name itself before the app launches anyway.
+const IDENTITY_WAIT_MS = 3000;
+
 /**
  * The start-up order, once the page's document is ready. The device identity is read before the
- * launch (behind the splash, a few milliseconds), so every request can name the device at once.
+ * launch (behind the splash, a few milliseconds), so every request can name the device at once;
+ * a phone that never answers does not keep the app behind the splash.
  */
 export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
@@ -43,12 +47,16 @@ export async function startApp(platform: Platform): Promise<void> {
     if (select instanceof HTMLSelectElement) fillCountrySelect(select);
   }
   prepare();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    // Without it, requests name no device until it arrives; the service refuses what needs one.
+    loadDeviceIdentity(platform).catch((error: unknown) => console.error(error)),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, IDENTITY_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
   try {
-    await loadDeviceIdentity(platform);
-  } catch (error) {
-    // Requests then name no device; the service refuses what needs one.
-    console.error(error);
+    setPush();
+  } finally {
+    launch();
   }
-  setPush();
-  launch();
 }
