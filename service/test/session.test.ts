@@ -126,6 +126,21 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect(await whoami(b.cookies, 'cashier')).toBe('SIGNIN');
   });
 
+  it.runIf(available)('replaces a device token it never issued instead of binding it', async () => {
+    const ada = await account('+410');
+    const planted = 'P'.repeat(43);
+    const phone = cookieJar();
+    phone.jar.set(DEVICE, planted);
+    await signIn(phone, '+410', undefined, 'owner', 'phone-P');
+    expect(phone.jar.get(DEVICE)).not.toBe(planted);
+    const bound = await s.post(
+      '/test/device',
+      { account: ada, im: 'phone-P' },
+      { cookies: { [DEVICE]: planted } },
+    );
+    expect(bound.body).toBe('NONE');
+  });
+
   it.runIf(available)('binds the device cookie to the user and the device identifier', async () => {
     const ada = await account('+400');
     const bob = await account('+401');

@@ -10,7 +10,7 @@ import { hashPassword, newId } from './secrets.ts';
 const c = codes.cashierSignUp;
 
 // Guessing merchant codes to join a store is throttled per address.
-const CODE_GUESSES = { limit: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+const CODE_GUESSES = { limit: 20, windowMs: 15 * 60_000 };
 
 /**
  * A cashier signs up under a store's merchant code and is attached to that store, active.
@@ -26,17 +26,16 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
       return answer(reply, c.incomplete);
     }
 
+    // Counted before the lookup, so a burst of guesses cannot outrun the limit; a real code costs nothing.
     const guessKey = `merchant-code:${req.ip}`;
-    if (await ctx.throttle.locked([guessKey])) return answer(reply, c.unknownMerchantCode);
+    if (!(await ctx.throttle.take([[guessKey, CODE_GUESSES]]))) return answer(reply, c.unknownMerchantCode);
     const store = await ctx.db
       .selectFrom('stores')
       .select(['id', 'accepts_cashiers'])
       .where('merchant_code', '=', code)
       .executeTakeFirst();
-    if (!store) {
-      await ctx.throttle.fail([[guessKey, CODE_GUESSES]]);
-      return answer(reply, c.unknownMerchantCode);
-    }
+    if (!store) return answer(reply, c.unknownMerchantCode);
+    await ctx.throttle.refund(guessKey, CODE_GUESSES);
     if (store.accepts_cashiers !== 1) return answer(reply, c.refusedMerchantCode);
 
     if (await contactTaken(ctx.db, 'cashier', email, mobile)) return answer(reply, c.alreadyUsed);

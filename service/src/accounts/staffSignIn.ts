@@ -24,8 +24,13 @@ export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
     const accountKey = `signin:${role ?? 'none'}:${mobile.slice(0, 64)}`;
     const addressKey = `signin-address:${req.ip}`;
 
+    // The attempt counts before the password is checked, so concurrent guesses cannot outrun the lock.
+    const allowed = await ctx.throttle.take([
+      [accountKey, SIGN_IN_RULES.account],
+      [addressKey, SIGN_IN_RULES.address],
+    ]);
     const account =
-      role === undefined
+      !allowed || role === undefined
         ? undefined
         : await ctx.db
             .selectFrom('accounts')
@@ -33,21 +38,14 @@ export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
             .where('role', '=', role)
             .where('mobile', '=', mobile)
             .executeTakeFirst();
-    const locked = await ctx.throttle.locked([accountKey, addressKey]);
     const passwordOk =
       account?.password_hash && f.mo !== ''
         ? await verifyPassword(account.password_hash, f.mo)
         : await verifyNothing(f.mo);
+    if (!account || !role || !passwordOk) return answer(reply, c.wrong);
 
-    if (locked) return answer(reply, c.wrong);
-    if (!account || !role || !passwordOk) {
-      await ctx.throttle.fail([
-        [accountKey, SIGN_IN_RULES.account],
-        [addressKey, SIGN_IN_RULES.address],
-      ]);
-      return answer(reply, c.wrong);
-    }
     await ctx.throttle.clear(accountKey);
+    await ctx.throttle.refund(addressKey, SIGN_IN_RULES.address);
     if (account.active !== 1) return answer(reply, c.suspended);
 
     const store = await staffStores(ctx.db, {

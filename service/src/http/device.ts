@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from '../accounts/secrets.ts';
-import type { Clock } from '../clock.ts';
+import { sometimes, type Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import type { DeviceBindingsTable } from '../db/schema.ts';
 
@@ -35,7 +35,16 @@ export function createDevices(o: DeviceOptions) {
     /** After a successful sign-in: keep the phone's token (or give it one) and bind it to this user. */
     async bind(req: FastifyRequest, reply: FastifyReply, accountId: string, deviceId: string): Promise<void> {
       const now = o.clock.now();
-      const token = presented(req) ?? newToken(o.clock);
+      // Only a token this service issued is kept; one it never gave out (planted) is replaced.
+      const carried = presented(req);
+      const issued =
+        carried !== null &&
+        (await o.db
+          .selectFrom('device_bindings')
+          .select('token_hash')
+          .where('token_hash', '=', sha256(carried))
+          .executeTakeFirst()) !== undefined;
+      const token = issued ? carried : newToken(o.clock);
       const tokenHash = sha256(token);
       await o.db
         .insertInto('device_bindings')
@@ -52,6 +61,13 @@ export function createDevices(o: DeviceOptions) {
         )
         .execute();
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: o.maxAgeDays * 86_400 });
+      // A binding unused for longer than the cookie lives can never be presented again.
+      if (sometimes(o.clock)) {
+        await o.db
+          .deleteFrom('device_bindings')
+          .where('last_used_at', '<', now - o.maxAgeDays * 86_400_000)
+          .execute();
+      }
     },
 
     /** The binding of this phone for this user and device identifier, or null. */

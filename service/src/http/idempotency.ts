@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { sha256 } from '../accounts/secrets.ts';
-import type { Clock } from '../clock.ts';
+import { DAY_MS, sometimes, type Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
 
-const DAY_MS = 86_400_000;
 const KEY_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
 
 export class IdempotencyKeyError extends Error {
@@ -62,7 +61,7 @@ export async function idempotent(
     return { repeat: false as const, body };
   });
   // Old keys are swept now and then, not on every request.
-  if ((clock.random(1)[0] ?? 0) < 3) {
+  if (sometimes(clock)) {
     await db
       .deleteFrom('idempotency_keys')
       .where('created_at', '<', now - DAY_MS)

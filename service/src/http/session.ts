@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from '../accounts/secrets.ts';
-import type { Clock } from '../clock.ts';
+import { DAY_MS, sometimes, type Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
 
 export type Role = 'owner' | 'cashier' | 'customer';
@@ -72,6 +72,13 @@ export function createSessions(o: SessionOptions) {
         })
         .execute();
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: Math.floor(o.absoluteMs / 1000) });
+      // Ended sessions are kept a day for the record, then swept.
+      if (sometimes(o.clock)) {
+        await o.db
+          .deleteFrom('sessions')
+          .where((eb) => eb.or([eb('expires_at', '<', now - DAY_MS), eb('revoked_at', '<', now - DAY_MS)]))
+          .execute();
+      }
     },
 
     /** The live session of the request when its role is one of `roles`; otherwise null. */

@@ -53,24 +53,24 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
     const mobile = f(req.body, 'mobile');
     const accountKey = `test-signin:${role}:${mobile}`;
     const addressKey = `test-signin-ip:${req.ip}`;
-    if (await ctx.throttle.locked([accountKey, addressKey])) return answer(reply, '111');
-    const account = await ctx.db
-      .selectFrom('accounts')
-      .selectAll()
-      .where('role', '=', role)
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
+    const allowed = await ctx.throttle.take([
+      [accountKey, SIGN_IN_RULES.account],
+      [addressKey, SIGN_IN_RULES.address],
+    ]);
+    const account = !allowed
+      ? undefined
+      : await ctx.db
+          .selectFrom('accounts')
+          .selectAll()
+          .where('role', '=', role)
+          .where('mobile', '=', mobile)
+          .executeTakeFirst();
     const ok = account?.password_hash
       ? await verifyPassword(account.password_hash, f(req.body, 'password'))
       : await verifyNothing(f(req.body, 'password'));
-    if (!account || !ok) {
-      await ctx.throttle.fail([
-        [accountKey, SIGN_IN_RULES.account],
-        [addressKey, SIGN_IN_RULES.address],
-      ]);
-      return answer(reply, '111');
-    }
+    if (!account || !ok) return answer(reply, '111');
     await ctx.throttle.clear(accountKey);
+    await ctx.throttle.refund(addressKey, SIGN_IN_RULES.address);
     const deviceId = f(req.body, 'im');
     await ctx.sessions.open(req, reply, { accountId: account.id, role, deviceId });
     await ctx.devices.bind(req, reply, account.id, deviceId);
