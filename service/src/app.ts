@@ -52,7 +52,11 @@ export async function build(deps: AppDeps): Promise<{ app: FastifyInstance; cont
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel, redact: REDACT },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts the nearest proxies only: hop 0 is the one that connected to us.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     requestIdHeader: false,
     genReqId: () => randomUUID(),
     return503OnClosing: true,

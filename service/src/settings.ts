@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the service, read from the environment in this one place. */
@@ -30,8 +31,11 @@ export interface Settings {
   bodyLimit: number;
   /** Requests (POSTs) one client address may make per minute on one instance; 0 switches the limit off. */
   rateLimitPerMinute: number;
-  /** Behind a load balancer: read the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind a load balancer: how far to believe X-Forwarded-For. A hop count (the proxies nearest
+   * to the service), or the proxies' own addresses; false reads the connection's address.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -70,6 +74,26 @@ function origin(url: string, name: string): string {
   return `${parsed.protocol}//${parsed.host}`;
 }
 
+// The client writes X-Forwarded-For itself; only the entries our own proxies added are believed, so
+// "trust every hop" is never an option: "true" means the one proxy in front of the service.
+function proxies(raw: string): false | number | string[] {
+  if (raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) return Math.min(Number(raw), 10);
+  const list = raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of list) {
+    const [address, bits, ...rest] = p.split('/');
+    const kind = isIP(address ?? '');
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (kind === 0 || !prefixOk || rest.length > 0)
+      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got "${p}"`);
+  }
+  return list;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -105,7 +129,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
 
@@ -113,7 +137,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   return settings;
 }
 
-/** A production start with a development secret, or a secret too short to be one, is refused. */
+/** A production start with a development secret, a secret too short to be one, or no mail server is refused. */
 function refuseDevelopmentSecrets(s: Settings): void {
   const problems: string[] = [];
   if (s.pinPepper === DEV_SECRETS.pinPepper || s.pinPepper.length < 32)
@@ -121,6 +145,8 @@ function refuseDevelopmentSecrets(s: Settings): void {
   if (s.clientAccessKey === DEV_SECRETS.clientAccessKey) problems.push('CLIENT_ACCESS_KEY must be set');
   if (s.feedbackAccessKey === DEV_SECRETS.feedbackAccessKey) problems.push('FEEDBACK_ACCESS_KEY must be set');
   if (!s.publicUrl.startsWith('https://')) problems.push('PUBLIC_URL must be an https:// address');
+  // The outbox is for a laptop: in production new owners would never get their password.
+  if (!s.smtp.url) problems.push('SMTP_URL must be set');
   if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`);
 }
 

@@ -186,3 +186,27 @@ describe('the flood guard per client address', () => {
     expect((await from('203.0.113.9')).statusCode).toBe(200);
   });
 });
+
+describe('the client address behind one trusted proxy', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService('sqlite', {
+      extend: testRoutes,
+      env: { RATE_LIMIT_PER_MINUTE: '2', TRUST_PROXY: '1' },
+    });
+  });
+  afterAll(async () => s?.close());
+
+  const via = (forwarded: string) =>
+    s.post('/test/whoami', 'roles=owner', {
+      remoteAddress: '10.0.0.2',
+      headers: { 'x-forwarded-for': forwarded },
+    });
+
+  it('is the address the proxy saw, whatever the client wrote in front of it', async () => {
+    const spoofed = [];
+    for (let i = 0; i < 3; i++) spoofed.push((await via(`198.51.100.${i}, 203.0.113.50`)).statusCode);
+    expect(spoofed).toEqual([200, 200, 429]);
+    expect((await via('203.0.113.51')).statusCode).toBe(200);
+  });
+});

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
@@ -54,6 +55,23 @@ describe('mail', () => {
     const parsed = await simpleParser(received[0]!.raw);
     expect(parsed.subject).toBe('Your Pennaro password');
     expect(parsed.text).toContain('Password: Ab3dE5gH7k');
+  });
+
+  it('gives up on a server that takes the connection and never greets', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port: silentPort } = silent.address() as net.AddressInfo;
+    const mailer = createMailer(
+      {
+        smtpUrl: `smtp://127.0.0.1:${silentPort}?greetingTimeout=300`,
+        from: 'p@pennaro.test',
+        outboxDir: '',
+      },
+      systemClock,
+    );
+    await expect(mailer.send({ to: 'a@example.com', subject: 's', text: 't' })).rejects.toThrow(/greeting/i);
+    mailer.close();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
   it('writes to a local outbox that a person can read when SMTP is not set', async () => {

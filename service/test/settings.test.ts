@@ -7,6 +7,7 @@ const productionSecrets = {
   PIN_PEPPER: 'p'.repeat(40),
   CLIENT_ACCESS_KEY: 'k'.repeat(25),
   FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
+  SMTP_URL: 'smtps://pennaro:secret@mail.example.com',
 };
 
 describe('settings', () => {
@@ -70,6 +71,22 @@ describe('settings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+  ] as const)('reads TRUST_PROXY=%j as %j', (raw, expected) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', '10.0.0.0/40', 'proxy.internal', '10.0.0.1/8/2'])('refuses TRUST_PROXY=%s', (raw) => {
+    expect(() => readSettings({ TRUST_PROXY: raw })).toThrow('TRUST_PROXY');
+  });
+
   it('starts in production with real secrets', () => {
     expect(readSettings(productionSecrets).production).toBe(true);
   });
@@ -85,6 +102,7 @@ describe('settings', () => {
       'FEEDBACK_ACCESS_KEY',
     ],
     ['plain HTTP', { PUBLIC_URL: 'http://v.example.com' }, 'PUBLIC_URL'],
+    ['mail kept in the local outbox', { SMTP_URL: '' }, 'SMTP_URL'],
   ])('refuses production with %s', (_what, change, named) => {
     expect(() => readSettings({ ...productionSecrets, ...change })).toThrow(named);
   });

@@ -22,11 +22,17 @@ export interface MailSettings {
   outboxDir: string;
 }
 
+const SMTP_TIMEOUTS_MS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+
 /** SMTP when it is configured; otherwise the local outbox, one .eml file per message that a person can open. */
 export function createMailer(s: MailSettings, clock: Clock): Mailer {
   if (s.smtpUrl) {
-    const transport = nodemailer.createTransport(s.smtpUrl);
+    // A registration waits for its mail: a silent server fails it in seconds, not in nodemailer's
+    // minutes. Values written in the URL's query win.
     const url = new URL(s.smtpUrl);
+    for (const [name, ms] of Object.entries(SMTP_TIMEOUTS_MS))
+      if (!url.searchParams.has(name)) url.searchParams.set(name, String(ms));
+    const transport = nodemailer.createTransport(url.toString());
     return {
       describe: `SMTP server ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? 465 : 587)}`,
       async send(m) {
