@@ -29,6 +29,8 @@ export interface Settings {
   deviceCookieDays: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Owner registrations, and cashier sign-ups, one client address may try per hour; 0 switches it off. */
+  newAccountsPerHour: number;
   /** Requests (POSTs) one client address may make per minute on one instance; 0 switches the limit off. */
   rateLimitPerMinute: number;
   /**
@@ -128,6 +130,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionAbsoluteHours: int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
     deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -20,7 +20,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
         mo: '+44 7700 900001',
       });
       expect(res.statusCode).toBe(200);
-      expect(password).toMatch(/^[A-HJ-NP-Za-km-z2-9]{10}$/);
+      expect(password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{10}$/);
       expect(merchantCode).toMatch(/^[a-hjkmnp-z2-9]{8}$/);
       const mail = s.mail.sent.at(-1)!;
       expect(mail.to).toBe('reg1@example.com');
@@ -51,8 +51,16 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       ['an empty store name', { st: '' }],
       ['an empty address', { adr: ' ' }],
       ['no country chosen', { cou: 'Choose a country' }],
-      ['a country not in the list', { cou: 'Atlantis' }],
+      ['a country written as markup', { cou: '<b>Atlantis</b>' }],
+      ['a country with a control character', { cou: 'Atlan\u0007tis' }],
+      ['a country name of 61 characters', { cou: 'A'.repeat(61) }],
       ['another role', { uty: 'keeper' }],
+      // Valid by the e-mail rule but longer than any address can be; on PostgreSQL it used to break the index.
+      ['an e-mail address of 6,000 characters', { em: `${'a'.repeat(64)}@${'b'.repeat(5930)}.com` }],
+      ['a name of 101 characters', { ful: 'N'.repeat(101) }],
+      ['a store name of 101 characters', { st: 'S'.repeat(101) }],
+      ['an address of 201 characters', { adr: 'R'.repeat(201) }],
+      ['a city of 101 characters', { city: 'C'.repeat(101) }],
     ])('answers R11VC to %s and creates nothing', async (_what, change) => {
       const before = s.mail.sent.length;
       const res = await s.post(REG, { ...owner, em: 'bad@example.com', mo: '+15550000000', ...change });
@@ -64,6 +72,28 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
         .where('email_key', '=', 'bad@example.com')
         .execute();
       expect(rows).toHaveLength(0);
+    });
+
+    it
+      .runIf(available)
+      .each(
+        ['Korea, South', 'South Korea', 'Czechia', "Côte d'Ivoire", 'Timor-Leste'].map(
+          (c, i) => [c, i] as const,
+        ),
+      )('accepts the country %j, from the list or as a located phone names it', async (country, n) => {
+      const { password } = await registerOwner(s, {
+        em: `country${n}@example.com`,
+        mo: `+1555000${String(n).padStart(4, '0')}`,
+        cou: country,
+      });
+      expect(password).toHaveLength(10);
+      const store = await s.database.db
+        .selectFrom('stores')
+        .innerJoin('accounts', 'accounts.id', 'stores.owner_id')
+        .select('stores.country')
+        .where('accounts.email_key', '=', `country${n}@example.com`)
+        .executeTakeFirstOrThrow();
+      expect(store.country).toBe(country);
     });
 
     it.runIf(available)('accepts an empty city', async () => {
@@ -179,6 +209,9 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       ['a mobile number without "+"', { casnu: '15553330005' }],
       ['an empty name', { casnam: '' }],
       ['a name of blanks', { casnam: '   ' }],
+      ['an e-mail address of 6,000 characters', { casma: `${'c'.repeat(64)}@${'d'.repeat(5930)}.com` }],
+      ['a name of 101 characters', { casnam: 'N'.repeat(101) }],
+      ['a located city of 101 characters', { cascty: 'C'.repeat(101) }],
     ])('answers R11VC to %s', async (_what, change) => {
       expect(
         (await signUpCashier(s, code, { casma: 'c5@example.com', casnu: '+15553330005', ...change })).body,
@@ -240,6 +273,18 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(second.logindate).toBe(
         `${new Date(when).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' })}, 09:00 UTC`,
       );
+    });
+
+    it.runIf(available)('never lets a name make the record look like an error page', async () => {
+      const r = await registerOwner(s, {
+        ful: 'Server Error Repairs',
+        st: 'Terror & Mirror',
+        em: 'repairs@example.com',
+        mo: '+15556669999',
+      });
+      const reply = (await signIn(s, cookieJar(), '+15556669999', r.password, '1')).body;
+      expect(reply).not.toContain('rror');
+      expect(JSON.parse(reply)).toMatchObject({ fname: 'Server Error Repairs', store: 'Terror & Mirror' });
     });
 
     it.runIf(available)('signs a cashier in with the store and its merchant code', async () => {
@@ -493,5 +538,59 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(await activeOf('+15559990001')).toBe(1);
       expect(await activeOf('+15559990002')).toBe(1);
     });
+  });
+});
+
+describe('new accounts per client address', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService('sqlite', { env: { NEW_ACCOUNTS_PER_HOUR: '2' } });
+  });
+  afterAll(async () => s?.close());
+
+  const from = (remoteAddress: string, n: number) =>
+    s.post(
+      REG,
+      { ...owner, em: `limit${n}@example.com`, mo: `+1555123${String(n).padStart(4, '0')}` },
+      { remoteAddress },
+    );
+
+  it('answers a bare 429 after the hour’s registrations from one address, and mails nothing more', async () => {
+    expect((await from('203.0.113.1', 1)).body).toHaveLength(10);
+    // An answer about a used address counts too: it tells who has an account.
+    expect(
+      (
+        await s.post(
+          REG,
+          { ...owner, em: 'limit1@example.com', mo: '+15559999999' },
+          { remoteAddress: '203.0.113.1' },
+        )
+      ).body,
+    ).toBe('ST-222');
+    const mails = s.mail.sent.length;
+    const refused = await from('203.0.113.1', 3);
+    expect([refused.statusCode, refused.body]).toEqual([429, 'Too Many Requests']);
+    expect(s.mail.sent.length).toBe(mails);
+    expect((await from('203.0.113.2', 4)).body).toHaveLength(10);
+    s.clock.advance(61 * 60_000);
+    expect((await from('203.0.113.1', 5)).body).toHaveLength(10);
+  });
+
+  it('limits cashier sign-ups from one address the same way', async () => {
+    const { merchantCode } = await registerOwner(s, { em: 'shop@example.com', mo: '+15551230100' });
+    const signUp = (n: number) =>
+      s.post(
+        '/droidapps/voucher/crkeeper.php',
+        {
+          ...cashier,
+          merKode: merchantCode,
+          casma: `till${n}@example.com`,
+          casnu: `+1555124${String(n).padStart(4, '0')}`,
+        },
+        { remoteAddress: '198.51.100.9' },
+      );
+    expect((await signUp(1)).body).toBe('VCAD01');
+    expect((await signUp(2)).body).toBe('VCAD01');
+    expect((await signUp(3)).statusCode).toBe(429);
   });
 });

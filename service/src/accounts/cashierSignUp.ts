@@ -1,10 +1,10 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answer } from '../http/reply.ts';
-import { contactTaken } from './contacts.ts';
+import { answer, tooMany } from '../http/reply.ts';
+import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
-import { emailKey, isUniqueViolation, normalizeMobile } from './rules.ts';
+import { emailKey, fits, isUniqueViolation, MAX_LENGTH, normalizeMobile } from './rules.ts';
 import { hashPassword, newId } from './secrets.ts';
 
 const c = codes.cashierSignUp;
@@ -22,7 +22,20 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
     const password = f.uPas;
     const mobile = normalizeMobile(f.casnu);
     const code = f.merKode.trim().toLowerCase();
-    if (!isEmail(email) || password.length <= 6 || !mobile || f.casnam.trim() === '' || code === '') {
+    const name = f.casnam.trim();
+    const city = f.cascty.trim();
+    const country = f.cascou.trim();
+    if (
+      !isEmail(email) ||
+      password.length <= 6 ||
+      !mobile ||
+      name === '' ||
+      code === '' ||
+      !fits(email, MAX_LENGTH.email) ||
+      !fits(name, MAX_LENGTH.name) ||
+      !fits(city, MAX_LENGTH.place) ||
+      !fits(country, MAX_LENGTH.place)
+    ) {
       return answer(reply, c.incomplete);
     }
 
@@ -38,6 +51,7 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.throttle.refund(guessKey, CODE_GUESSES);
     if (store.accepts_cashiers !== 1) return answer(reply, c.refusedMerchantCode);
 
+    if (!(await mayOpenAccount(ctx, 'cashier', req.ip))) return tooMany(reply);
     if (await contactTaken(ctx.db, 'cashier', email, mobile)) return answer(reply, c.alreadyUsed);
 
     try {
@@ -46,7 +60,7 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
         .values({
           id: newId(ctx.clock),
           role: 'cashier',
-          full_name: f.casnam.trim(),
+          full_name: name,
           email,
           email_key: emailKey(email),
           mobile,
@@ -55,8 +69,8 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
           pin_salt: null,
           store_id: store.id,
           active: 1,
-          city: f.cascty.trim(),
-          country: f.cascou.trim(),
+          city,
+          country,
           device_model: f.fmode.slice(0, 100),
           platform: f.plati.slice(0, 40),
           created_at: ctx.clock.now(),

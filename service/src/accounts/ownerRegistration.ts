@@ -1,11 +1,20 @@
-import { codes, endpoints, isCountry, isEmail, roleNames } from '@pennaro/protocol';
+import { codes, endpoints, isEmail, roleNames } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
-import { answer } from '../http/reply.ts';
-import { contactTaken } from './contacts.ts';
+import { answer, tooMany } from '../http/reply.ts';
+import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
-import { emailKey, isUniqueViolation, newMerchantCode, newOwnerPassword, normalizeMobile } from './rules.ts';
+import {
+  emailKey,
+  fits,
+  isCountryName,
+  isUniqueViolation,
+  MAX_LENGTH,
+  newMerchantCode,
+  newOwnerPassword,
+  normalizeMobile,
+} from './rules.ts';
 import { hashPassword, newId } from './secrets.ts';
 
 const c = codes.ownerRegister;
@@ -22,18 +31,25 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
     const store = f.st.trim();
     const address = f.adr.trim();
     const country = f.cou.trim();
+    const city = f.city.trim();
     if (
       !name ||
       !isEmail(email) ||
       !mobile ||
       !store ||
       !address ||
-      !isCountry(country) ||
-      f.uty !== roleNames.owner
+      !isCountryName(country) ||
+      f.uty !== roleNames.owner ||
+      !fits(email, MAX_LENGTH.email) ||
+      !fits(name, MAX_LENGTH.name) ||
+      !fits(store, MAX_LENGTH.name) ||
+      !fits(address, MAX_LENGTH.address) ||
+      !fits(city, MAX_LENGTH.place)
     ) {
       return answer(reply, c.incomplete);
     }
 
+    if (!(await mayOpenAccount(ctx, 'owner', req.ip))) return tooMany(reply);
     if (await contactTaken(ctx.db, 'owner', email, mobile)) return answer(reply, c.alreadyUsed);
 
     const password = newOwnerPassword(ctx.clock);
@@ -55,7 +71,7 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
             pin_hash: null,
             pin_salt: null,
             store_id: null,
-            city: f.city.trim(),
+            city,
             country,
             device_model: f.fmode.slice(0, 100),
             platform: f.plati.slice(0, 40),
@@ -63,7 +79,7 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
             last_login_at: null,
           })
           .execute();
-        await insertStore(ctx, trx, { ownerId, name: store, address, city: f.city.trim(), country, now });
+        await insertStore(ctx, trx, { ownerId, name: store, address, city, country, now });
       });
     } catch (err) {
       // Two registrations of the same address or number at once: the second loses at the unique index.

@@ -1,3 +1,4 @@
+import { isCountry, NO_COUNTRY } from '@pennaro/protocol';
 import type { Clock } from '../clock.ts';
 import { randomText } from './secrets.ts';
 
@@ -10,6 +11,20 @@ export function normalizeMobile(text: string): string | null {
   const compact = text.trim().replace(/[\s\-().]/g, '');
   return /^\+\d{6,15}$/.test(compact) ? compact : null;
 }
+
+/** The longest texts kept, in characters: no address is longer than 254, and names have room to spare. */
+export const MAX_LENGTH = { email: 254, name: 100, address: 200, place: 100 } as const;
+
+/** Whether a text is no longer than `max` characters (not UTF-16 units). */
+export const fits = (text: string, max: number): boolean => [...text].length <= max;
+
+// A country as a geo-IP lookup names it today ("Czechia", "South Korea"), which the app sends for a
+// located phone, where the country list is hidden: any plain place name, but never markup or controls.
+const PLACE_NAME = /^\p{L}[\p{L}\p{M} .,'’()-]*$/u;
+
+/** A country of the list, or a plain country name of a located phone; never "Choose a country". */
+export const isCountryName = (text: string): boolean =>
+  text !== NO_COUNTRY && (isCountry(text) || (PLACE_NAME.test(text) && fits(text, 60)));
 
 /** The e-mail address as stored for uniqueness and look-up. */
 export const emailKey = (email: string): string => email.trim().toLowerCase();

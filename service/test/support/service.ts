@@ -44,12 +44,14 @@ export const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Pennaro</title><h1>app</h1>');
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  // The flood guard is off unless a test is about it: the suites send far more than a person would.
+  // The flood guard and the new-account limit are off unless a test is about them: the suites send far
+  // more than a person would, all from one address.
   return readSettings({
     PUBLIC_URL: 'http://localhost:8080',
     APP_DIR: appDir,
     LOG_LEVEL: 'debug',
     RATE_LIMIT_PER_MINUTE: '0',
+    NEW_ACCOUNTS_PER_HOUR: '0',
     ...env,
   });
 }
