@@ -36,7 +36,8 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
       expect(res.statusCode, path).toBe(404);
       expect(res.body).toBe('Not Found');
     }
-    expect(paths.length).toBeGreaterThan(0);
+    // The first is an endpoint of the app that no feature answers yet, not a made-up path.
+    expect(paths).toContain('droidapps/voucher/pullqr.php');
   });
 
   it.runIf(available)('answers logout with 200 text, with or without a session', async () => {
@@ -89,6 +90,14 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
     [
       'a POST from another site',
       () => s.post('/test/whoami', 'roles=owner', { headers: { origin: 'https://evil.example' } }),
+      403,
+    ],
+    [
+      'a POST from a foreign name that resolves to this host',
+      () =>
+        s.post('/test/whoami', 'roles=owner', {
+          headers: { origin: 'http://rebound.example', host: 'rebound.example' },
+        }),
       403,
     ],
     [

@@ -5,6 +5,9 @@ import type { Settings } from '../settings.ts';
 export function allowedOrigin(origin: string, req: FastifyRequest, settings: Settings): boolean {
   if (origin === new URL(settings.publicUrl).origin) return true;
   if (settings.appOrigins.includes(origin)) return true;
-  // The page served under another name of this same host (127.0.0.1 beside localhost, say).
-  return origin === `${req.protocol}://${req.host}`;
+  // On a laptop the page may be opened as 127.0.0.1 beside localhost. Only loopback names count: a
+  // foreign name that merely resolves here (DNS rebinding) would otherwise pass as "this same host".
+  return origin === `${req.protocol}://${req.host}` && LOOPBACK.test(req.hostname);
 }
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[?::1\]?)$/;
