@@ -1,9 +1,20 @@
 import fc from 'fast-check';
-import { endpoints } from '@pennaro/protocol';
+import {
+  codes,
+  COUNTRIES,
+  endpoints,
+  ownerPasswordLength,
+  requestTypes,
+  roleCodes,
+  roleNames,
+  sessionRequired,
+} from '@pennaro/protocol';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeMobile } from '../src/accounts/rules.ts';
 import { dialects } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
-import { registerOwner } from './support/staff.ts';
+import { cashier, cookieJar, owner, registerOwner, signIn, signUpCashier } from './support/staff.ts';
 
 const built = [
   endpoints.login,
@@ -68,6 +79,57 @@ const contentTypes = fc.oneof(
   fc.constantFrom('application/x-www-form-urlencoded; charset=latin1', 'text/plain', 'application/json', ''),
 );
 
+type Row = Record<string, unknown>;
+type Rows = Record<string, Row[]>;
+
+/** Every row of every table the migrations made, each table in a fixed order: what "nothing changed" compares. */
+async function everyRow(s: TestService): Promise<Rows> {
+  const db = s.database.db;
+  const tables =
+    s.database.dialect === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)
+      : await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
+  const out: Rows = {};
+  for (const { name } of tables.rows) {
+    if (name.startsWith('sqlite_') || name.startsWith('kysely_')) continue;
+    out[name] = inOrder((await sql<Row>`select * from ${sql.table(name)}`.execute(db)).rows);
+  }
+  return out;
+}
+
+const inOrder = (rows: Row[]) =>
+  rows
+    .map((r) => [JSON.stringify(r), r] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, r]) => r);
+
+/** The rows each table gained and lost; tables without a change are left out, so no change is `{}`. */
+function changes(before: Rows, after: Rows, ignore: readonly string[] = []) {
+  const out: Record<string, { added: Row[]; removed: Row[] }> = {};
+  for (const table of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (ignore.includes(table)) continue;
+    const left = new Map<string, number>();
+    for (const r of before[table] ?? []) left.set(JSON.stringify(r), (left.get(JSON.stringify(r)) ?? 0) + 1);
+    const added: Row[] = [];
+    for (const r of after[table] ?? []) {
+      const key = JSON.stringify(r);
+      const n = left.get(key) ?? 0;
+      if (n > 0) left.set(key, n - 1);
+      else added.push(r);
+    }
+    const removed = [...left].flatMap(([key, n]) => Array.from({ length: n }, () => JSON.parse(key) as Row));
+    if (added.length || removed.length) out[table] = { added, removed };
+  }
+  return out;
+}
+
+/** Fields as the service reads them off the wire: what URL encoding made of the generated text. */
+const wire = (payload: string) => {
+  const form = new URLSearchParams(payload);
+  return (name: string) => form.get(name) ?? '';
+};
+
 describe.each(dialects)('every endpoint under hostile input on $name', ({ name, available }) => {
   let s: TestService;
   beforeAll(async () => {
@@ -77,28 +139,10 @@ describe.each(dialects)('every endpoint under hostile input on $name', ({ name, 
   });
   afterAll(async () => s?.close());
 
-  const counts = async () => {
-    const n = async (table: 'accounts' | 'stores' | 'sessions' | 'device_bindings') =>
-      Number(
-        (
-          await s.database.db
-            .selectFrom(table)
-            .select((e) => e.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    return {
-      accounts: await n('accounts'),
-      stores: await n('stores'),
-      sessions: await n('sessions'),
-      devices: await n('device_bindings'),
-    };
-  };
-
   it.runIf(available).each(built.map((e) => [e.path, e] as const))(
     '%s never answers 500, never crashes, and changes nothing',
     async (_path, endpoint) => {
-      const before = await counts();
+      const before = await everyRow(s);
       await fc.assert(
         fc.asyncProperty(
           body(endpoint.fields),
@@ -118,8 +162,678 @@ describe.each(dialects)('every endpoint under hostile input on $name', ({ name, 
         ),
         { numRuns: 150 },
       );
-      expect(await counts()).toEqual(before);
+      // Failed sign-ins and merchant-code guesses are counted on purpose, against brute force.
+      expect(changes(before, await everyRow(s), ['throttles'])).toEqual({});
       expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     },
   );
 });
+
+const GET_STORES = `/${endpoints.fetchStores.path}`;
+const LOGOUT = `/${endpoints.logout.path}`;
+
+type Identity = 'ownerA' | 'ownerB' | 'cashier' | 'loggedOut' | 'forged' | 'none';
+
+interface Caller {
+  cookies: Record<string, string>;
+  /** For an owner: the account, and the mobile number the fields must name. */
+  owner?: { id: string; mobile: string };
+  /** Store ids and merchant codes this caller may be shown. */
+  storeIds: string[];
+  merchantCodes: string[];
+}
+
+/**
+ * Two owners with a store each, cashiers under both, and the phones of several callers: owner A, owner B,
+ * a cashier of A, a phone whose owner session was logged out, a well-shaped token no session has, no cookie.
+ */
+async function staffWorld(s: TestService) {
+  const a = await registerOwner(s);
+  const bOwner = { ful: 'Okon Eze', em: 'okon@example.com', mo: '+2348039999999', st: 'Okon Stall' };
+  const b = await registerOwner(s, bOwner);
+  expect([a.password.length, b.password.length]).toEqual([ownerPasswordLength, ownerPasswordLength]);
+
+  const join = async (merchantCode: string, casnam: string, casma: string, casnu: string) => {
+    expect((await signUpCashier(s, merchantCode, { casnam, casma, casnu })).body).toBe(
+      codes.cashierSignUp.created,
+    );
+    return { email: casma, mobile: casnu };
+  };
+  const till = await join(a.merchantCode, 'Tolu Till', 'till@example.com', '+2348030000010');
+  const a1 = await join(a.merchantCode, 'Ade One', 'a1@example.com', '+2348030000011');
+  const a2 = await join(a.merchantCode, 'Ade Two', 'a2@example.com', '+2348030000012');
+  const b1 = await join(b.merchantCode, 'Bisi One', 'b1@example.com', '+2348030000021');
+
+  const phone = async (mobile: string, password: string, userType: '1' | '2') => {
+    const jar = cookieJar();
+    expect(JSON.parse((await signIn(s, jar, mobile, password, userType)).body)).toHaveProperty('fname');
+    return jar.cookies;
+  };
+  const ownerA = await phone(owner.mo, a.password, roleCodes.owner);
+  const ownerB = await phone(bOwner.mo, b.password, roleCodes.owner);
+  const till1 = await phone(till.mobile, cashier.uPas, roleCodes.cashier);
+  // A live session of a cashier who may be switched off, so the switch has sessions to end.
+  await phone(a1.mobile, cashier.uPas, roleCodes.cashier);
+  const loggedOut = await phone(owner.mo, a.password, roleCodes.owner);
+  expect((await s.post(LOGOUT, '', { cookies: loggedOut })).body).toBe(codes.logout.done);
+
+  const callers: Record<Identity, Caller> = {
+    ownerA: {
+      cookies: ownerA,
+      owner: { id: a.ownerId, mobile: owner.mo },
+      storeIds: [a.storeId],
+      merchantCodes: [a.merchantCode],
+    },
+    ownerB: {
+      cookies: ownerB,
+      owner: { id: b.ownerId, mobile: bOwner.mo },
+      storeIds: [b.storeId],
+      merchantCodes: [b.merchantCode],
+    },
+    cashier: { cookies: till1, storeIds: [a.storeId], merchantCodes: [] },
+    loggedOut: { cookies: loggedOut, storeIds: [], merchantCodes: [] },
+    forged: {
+      cookies: { pennaro_sid: 'A'.repeat(43), pennaro_device: 'B'.repeat(43) },
+      storeIds: [],
+      merchantCodes: [],
+    },
+    none: { cookies: {}, storeIds: [], merchantCodes: [] },
+  };
+  return { a, b, bOwner, till, a1, a2, b1, callers, stores: [a, b] };
+}
+
+type World = Awaited<ReturnType<typeof staffWorld>>;
+
+const identities = fc.oneof(
+  { weight: 4, arbitrary: fc.constant<Identity>('ownerA') },
+  fc.constantFrom<Identity>('ownerB', 'cashier', 'loggedOut', 'forged', 'none'),
+);
+
+/** Each field mostly one of the real values, else hostile text, now and then left out. */
+const fieldsFrom = (pools: Record<string, readonly string[]>) =>
+  fc.record(
+    Object.fromEntries(
+      Object.entries(pools).map(([field, pool]) => [
+        field,
+        fc.option(
+          fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...pool) }, { weight: 1, arbitrary: nasty }),
+          { freq: 8, nil: undefined },
+        ),
+      ]),
+    ),
+  );
+
+/** Now and then a field the endpoint does not read, or one of its own a second time. */
+const strangers = fc.array(
+  fc.tuple(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('email', 'casnu', 'requestType')), nasty),
+  { maxLength: 2 },
+);
+
+const encode = (fields: Record<string, string | undefined>, extra: [string, string][]) =>
+  new URLSearchParams([
+    ...Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined),
+    ...extra,
+  ]).toString();
+
+const OPTIONS = /^(?:<option value="[^"<>]*">[^<>]*<\/option>)+$/;
+
+describe.each(dialects)('signed-in staff under hostile input on $name', ({ name, available }) => {
+  let s: TestService;
+  let w: World;
+  beforeAll(async () => {
+    if (!available) return;
+    s = await startService(name);
+    w = await staffWorld(s);
+  });
+  afterAll(async () => s?.close());
+
+  it.runIf(available)(
+    'getStores.php shows each caller only its own stores and codes, and changes nothing',
+    async () => {
+      const { a, b, bOwner, till } = w;
+      const fields = fieldsFrom({
+        email: [owner.em, owner.em.toUpperCase(), ` ${owner.em} `, till.email, 'TILL@example.com', bOwner.em],
+        userType: [roleCodes.owner, roleCodes.cashier, roleCodes.customer, ''],
+        uuid: [owner.im, 'device-x'],
+        requestType: [requestTypes.getStores, requestTypes.mCode, 'getAllStores', 'MCODE', ' getStores'],
+        mCode: [a.merchantCode, b.merchantCode],
+        storeId: [a.storeId, b.storeId, ` ${a.storeId}`, a.merchantCode],
+      });
+      const seen = new Set<string>();
+      await fc.assert(
+        fc.asyncProperty(identities, fields, strangers, async (who, values, extra) => {
+          const caller = w.callers[who];
+          const before = await everyRow(s);
+          const res = await s.post(GET_STORES, encode(values, extra), { cookies: caller.cookies });
+          expect(res.statusCode).toBeLessThan(500);
+          expect(changes(before, await everyRow(s))).toEqual({});
+
+          let kind = `refused ${res.statusCode}`;
+          if (res.statusCode === 200) {
+            if (res.body === '') kind = 'empty';
+            else if (res.body.startsWith('<option')) {
+              expect(res.body).toMatch(OPTIONS);
+              kind = 'list';
+            } else {
+              const record = JSON.parse(res.body) as { merchantCode: unknown };
+              expect(Object.keys(record)).toEqual(['merchantCode']);
+              expect(record.merchantCode === null || typeof record.merchantCode === 'string').toBe(true);
+              kind = record.merchantCode === null ? 'no code' : 'code';
+            }
+          }
+          seen.add(`${who} ${kind}`);
+          for (const store of w.stores) {
+            if (!caller.storeIds.includes(store.storeId)) expect(res.body).not.toContain(store.storeId);
+            if (!caller.merchantCodes.includes(store.merchantCode))
+              expect(res.body).not.toContain(store.merchantCode);
+          }
+        }),
+        {
+          numRuns: 200,
+          examples: [
+            ['ownerA', { email: owner.em, userType: '1', uuid: owner.im, requestType: 'getStores' }, []],
+            ['ownerB', { email: bOwner.em, userType: '1', requestType: 'getStores' }, []],
+            ['cashier', { email: till.email, userType: '2', requestType: 'getStores' }, []],
+            ['ownerA', { storeId: a.storeId, requestType: 'mCode' }, []],
+            ['ownerA', { storeId: b.storeId, requestType: 'mCode' }, []],
+          ],
+        },
+      );
+      // The runs reached past the session check into the lists and the merchant code.
+      for (const deep of ['ownerA list', 'ownerB list', 'cashier list', 'ownerA code', 'ownerA no code'])
+        expect(seen).toContain(deep);
+    },
+  );
+
+  it.runIf(available).each([
+    [endpoints.deactivateCashier.path, 0],
+    [endpoints.activateCashier.path, 1],
+  ] as const)(
+    '%s changes nothing unless done, and then only the named cashier of the caller’s store',
+    async (path, active) => {
+      const { a1, a2, b1, bOwner } = w;
+      const fields = fieldsFrom({
+        casnu: [a1.mobile, '+234 803 000 0011', '(+234) 803-000-0012', a2.mobile, b1.mobile, owner.mo],
+        mobi: [owner.mo, '+234 803 123 4567', bOwner.mo, a1.mobile],
+        stor: [owner.st, bOwner.st, owner.st.toUpperCase(), ` ${owner.st}`],
+      });
+      const seen = new Set<string>();
+      await fc.assert(
+        fc.asyncProperty(identities, fields, strangers, async (who, values, extra) => {
+          const caller = w.callers[who];
+          const payload = encode(values, extra);
+          const before = await everyRow(s);
+          const res = await s.post(`/${path}`, payload, { cookies: caller.cookies });
+          expect(res.statusCode).toBeLessThan(500);
+          const after = await everyRow(s);
+          seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
+          if (res.statusCode !== 200 || res.body !== codes.activateCashier.done) {
+            expect(changes(before, after)).toEqual({});
+            return;
+          }
+
+          // Done: the caller is an owner naming himself, and the cashier is one of his store of that name.
+          const f = wire(payload);
+          expect(caller.owner).toBeDefined();
+          expect(normalizeMobile(f('mobi'))).toBe(caller.owner!.mobile);
+          const stores = before.stores!.filter(
+            (r) => r.owner_id === caller.owner!.id && r.name === f('stor'),
+          );
+          const named = before.accounts!.filter(
+            (r) =>
+              r.role === 'cashier' &&
+              r.mobile === normalizeMobile(f('casnu')) &&
+              stores.some((st) => st.id === r.store_id),
+          );
+          expect(named).toHaveLength(1);
+          const id = named[0]!.id;
+          const expected: Rows = {
+            ...before,
+            accounts: inOrder(before.accounts!.map((r) => (r.id === id ? { ...r, active } : r))),
+            // Switching off ends the cashier's sessions at once.
+            sessions: inOrder(
+              before.sessions!.map((r) =>
+                active === 0 && r.account_id === id && r.revoked_at === null
+                  ? { ...r, revoked_at: s.clock.now() }
+                  : r,
+              ),
+            ),
+          };
+          expect(changes(before, after)).toEqual(changes(before, expected));
+        }),
+        {
+          numRuns: 150,
+          examples: [
+            ['ownerA', { casnu: a1.mobile, mobi: owner.mo, stor: owner.st }, []],
+            ['ownerA', { casnu: b1.mobile, mobi: owner.mo, stor: owner.st }, []],
+            ['ownerB', { casnu: a2.mobile, mobi: bOwner.mo, stor: owner.st }, []],
+            ['cashier', { casnu: a1.mobile, mobi: owner.mo, stor: owner.st }, []],
+            ['loggedOut', { casnu: a1.mobile, mobi: owner.mo, stor: owner.st }, []],
+          ],
+        },
+      );
+      for (const deep of [codes.activateCashier.done, codes.activateCashier.noSuchCashier, sessionRequired])
+        expect(seen).toContain(deep);
+    },
+  );
+});
+
+// Texts people really type, and the ones that break naive code: combining marks, right-to-left text and
+// direction overrides, emoji sequences, characters outside the basic plane, controls other than NUL.
+const PIECES = [
+  'e\u0301',
+  'Z\u0351\u0300\u0301\u0302\u0303\u0304\u0305\u0306',
+  'مريم',
+  'שלום',
+  '\u202eevil',
+  '\u200f',
+  '\u2066x\u2069',
+  '👩‍👩‍👧‍👦',
+  '🇳🇬',
+  '🏳️‍🌈',
+  '𝕬',
+  '\u0001',
+  '\u001f',
+  '\u007f',
+  '\u0085',
+  '\u009f',
+  '\u200b',
+  '\ufeff',
+  '\u00a0',
+  '\u3000',
+  '中文',
+  'ß',
+  'İ',
+  "O'Brien",
+  '<b>&amp;</b>',
+  '"Server Error"',
+  '\t',
+  '\n',
+  ' ',
+];
+const noNul = (t: string) => t.replace(/\0/g, '');
+const unicodeText = fc
+  .array(
+    fc.oneof(
+      { weight: 3, arbitrary: fc.constantFrom(...PIECES) },
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 6 }),
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 4 }).map(noNul),
+    ),
+    { minLength: 1, maxLength: 8 },
+  )
+  .map((parts) => parts.join(''));
+
+const chars = (alphabet: string, minLength: number, maxLength: number) =>
+  fc.string({ unit: fc.constantFrom(...alphabet), minLength, maxLength });
+const LOCAL = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_.+-';
+const LABEL = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-';
+const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const DIGITS = '0123456789';
+
+const email = fc
+  .tuple(
+    chars(LOCAL, 1, 24),
+    fc.array(chars(LABEL, 1, 16), { minLength: 1, maxLength: 3 }),
+    chars(ALNUM, 2, 8),
+  )
+  .map(([local, labels, last]) => `${local}@${labels.join('.')}.${last}`);
+
+// Blanks, dashes, dots and brackets people type; digits of other scripts; more digits than any number has.
+const mobile = fc.oneof(
+  { weight: 4, arbitrary: chars(DIGITS, 6, 15).map((d) => `+${d}`) },
+  chars(DIGITS, 6, 15).map((d) => `+${d.slice(0, 3)} (${d.slice(3, 6)}) ${d.slice(6)}`),
+  chars(DIGITS, 6, 15).map((d) => `+${d.slice(0, 3)}\u00a0${d.slice(3)}`),
+  chars(DIGITS, 6, 15).map((d) => `+${d.slice(0, 3)}\u3000${d.slice(3)}`),
+  chars(DIGITS, 16, 40).map((d) => `+${d}`),
+  fc.constantFrom('+٢٣٤٨٠٣١٢٣٤٥٦٧', '+２３４８０３１２３４５６７', '++2348031234567', '+²³⁴⁵⁶⁷⁸'),
+);
+
+const encodedLength = (text: string) => new URLSearchParams({ x: text }).toString().length - 2;
+
+/**
+ * Text whose URL encoding takes about `bytes` (at least one unit): one unit over and over, which
+ * compresses to nothing, or units drawn from a seeded sequence, which does not compress at all, the
+ * way a database must store what does not fit its index page.
+ */
+function fill(units: readonly string[], bytes: number, seed: number, repeat: boolean): string {
+  const sizes = units.map(encodedLength);
+  let x = seed | 0 || 1;
+  let out = '';
+  let used = 0;
+  for (;;) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const i = repeat ? 0 : (x >>> 0) % units.length;
+    if (out !== '' && used + sizes[i]! > bytes) return out;
+    out += units[i];
+    used += sizes[i]!;
+  }
+}
+
+type Kind = 'text' | 'email' | 'mobile';
+
+/** One field grown to fill what the body limit leaves, up to a little over it. */
+const growth = fc.record({
+  share: fc.oneof(
+    fc.constantFrom(0.1, 0.5, 0.99, 1, 1.001, 1.05),
+    fc.double({ min: 0, max: 1.05, noNaN: true }),
+  ),
+  unit: unicodeText,
+  seed: fc.integer(),
+  repeat: fc.boolean(),
+  emailPart: fc.constantFrom('local', 'domain', 'last'),
+  padding: fc.constantFrom('blanks', 'digits'),
+});
+
+type Growth = typeof growth extends fc.Arbitrary<infer T> ? T : never;
+
+function grow(kind: Kind, short: string, g: Growth, bytes: number): string {
+  const grown = (units: readonly string[], room: number) => fill(units, room, g.seed, g.repeat);
+  if (kind === 'text') return grown([g.unit, ...PIECES, ...g.unit], bytes);
+  if (kind === 'mobile') {
+    // Padding between the digits keeps the number valid; padding with digits makes it far too long.
+    const pad = g.padding === 'blanks' ? [' ', '-', '.', '(', ')', '\u00a0', '\u2003'] : [...DIGITS];
+    return `${short.slice(0, 4)}${grown(pad, bytes - encodedLength(short))}${short.slice(4)}`;
+  }
+  const room = bytes - 12;
+  if (g.emailPart === 'local') return `${grown([...LOCAL], room)}@example.com`;
+  if (g.emailPart === 'domain') {
+    const labels = grown([...LABEL, '.'], room)
+      .replace(/\.{2,}/g, '.')
+      .replace(/^\.|\.$/g, '');
+    return `a@${labels || 'x'}.com`;
+  }
+  return `a@example.${grown([...ALNUM], room)}`;
+}
+
+/** A well-formed form with extreme values, one field of them as long as the body limit allows or a bit more. */
+function extremeForm(
+  short: Record<string, fc.Arbitrary<string>>,
+  growable: Record<string, Kind>,
+  bodyLimit: number,
+) {
+  return fc
+    .tuple(fc.record(short), fc.option(fc.constantFrom(...Object.keys(growable)), { freq: 3 }), growth)
+    .map(([form, big, g]) => {
+      if (big === null) return form;
+      const rest = new URLSearchParams({ ...form, [big]: '' }).toString().length;
+      const value = grow(growable[big]!, form[big]!, g, Math.floor((bodyLimit - rest) * g.share));
+      return { ...form, [big]: value };
+    });
+}
+
+const sometimes = <T>(usual: fc.Arbitrary<T>, other: fc.Arbitrary<T>) =>
+  fc.oneof({ weight: 5, arbitrary: usual }, { weight: 1, arbitrary: other });
+
+const countries = COUNTRIES.slice(1);
+
+// Attempts at a merchant code or a new account are counted whatever their outcome, against guessing.
+const COUNTERS = ['throttles'];
+
+/**
+ * The phone's model and platform may be kept cut short, but as the phone sent them, never cut inside a
+ * character. Gathered rather than asserted at once, so the run goes on checking everything else.
+ */
+function deviceTextsCut(account: Row, f: (name: string) => string): string[] {
+  return (
+    [
+      ['fmode', 'device_model'],
+      ['plati', 'platform'],
+    ] as const
+  )
+    .filter(([field, column]) => !f(field).startsWith(account[column] as string))
+    .map(
+      ([field, column]) =>
+        `${column} ends ${JSON.stringify((account[column] as string).slice(-3))}, not as ${field} sent`,
+    );
+}
+
+// A model and a platform whose cut falls inside an emoji.
+const DEVICE_CUT = { fmode: `Pixel7 ${'🙂'.repeat(50)}`, plati: `Android${'🙂'.repeat(20)}` };
+
+describe.each(dialects)(
+  'registrations with extreme but well-formed values on $name',
+  ({ name, available }) => {
+    let s: TestService;
+    let host: Awaited<ReturnType<typeof registerOwner>>;
+    let closed: Awaited<ReturnType<typeof registerOwner>>;
+    beforeAll(async () => {
+      if (!available) return;
+      s = await startService(name);
+      host = await registerOwner(s, { em: 'host@example.com', mo: '+15550001000', st: 'Host Store' });
+      closed = await registerOwner(s, { em: 'closed@example.com', mo: '+15550002000', st: 'Closed Store' });
+      await s.database.db
+        .updateTable('stores')
+        .set({ accepts_cashiers: 0 })
+        .where('id', '=', closed.storeId)
+        .execute();
+    });
+    afterAll(async () => s?.close());
+
+    const readBack = async (mobileNumber: string, password: string, userType: '1' | '2') => {
+      const res = await signIn(s, cookieJar(), mobileNumber, password, userType);
+      expect(res.statusCode).toBe(200);
+      return JSON.parse(res.body) as Record<string, unknown>;
+    };
+
+    it.runIf(available)('reg.php never answers 500, and an accepted store reads back as sent', async () => {
+      const form = extremeForm(
+        {
+          ful: unicodeText,
+          em: email,
+          mo: mobile,
+          st: unicodeText,
+          city: sometimes(fc.constantFrom('Lagos', 'Ōsaka', 'São Paulo', ''), unicodeText),
+          uty: sometimes(fc.constant(roleNames.owner), fc.constantFrom('Seller', 'seller ', 'keeper')),
+          fmode: unicodeText,
+          plati: unicodeText,
+          cou: sometimes(
+            fc.constantFrom(...countries),
+            fc.constantFrom('Choose a country', 'Nigeria ', ' Ghana'),
+          ),
+          adr: unicodeText,
+          im: unicodeText,
+        },
+        {
+          ful: 'text',
+          em: 'email',
+          mo: 'mobile',
+          st: 'text',
+          city: 'text',
+          fmode: 'text',
+          plati: 'text',
+          adr: 'text',
+          im: 'text',
+        },
+        s.context.settings.bodyLimit,
+      );
+      const c = codes.ownerRegister;
+      let accepted = 0;
+      const cut: string[] = [];
+      await fc.assert(
+        fc.asyncProperty(form, async (values) => {
+          const payload = new URLSearchParams(values).toString();
+          const f = wire(payload);
+          const before = await everyRow(s);
+          const res = await s.post(`/${endpoints.ownerRegister.path}`, payload);
+          expect(res.statusCode).toBeLessThan(500);
+          const change = changes(before, await everyRow(s), COUNTERS);
+          if (res.statusCode !== 200 || res.body.length !== ownerPasswordLength) {
+            if (res.statusCode === 200) expect([c.incomplete, c.alreadyUsed]).toContain(res.body);
+            expect(change).toEqual({});
+            return;
+          }
+
+          accepted++;
+          expect(Object.keys(change).sort()).toEqual(['accounts', 'stores']);
+          expect([change.accounts!.removed, change.stores!.removed]).toEqual([[], []]);
+          expect([change.accounts!.added.length, change.stores!.added.length]).toEqual([1, 1]);
+          const account = change.accounts!.added[0]!;
+          const store = change.stores!.added[0]!;
+          expect(account).toMatchObject({
+            role: 'owner',
+            full_name: f('ful').trim(),
+            email: f('em').trim(),
+            mobile: normalizeMobile(f('mo')),
+            city: f('city').trim(),
+            country: f('cou').trim(),
+            active: 1,
+          });
+          cut.push(...deviceTextsCut(account, f));
+          expect(store).toMatchObject({
+            owner_id: account.id,
+            name: f('st').trim(),
+            address: f('adr').trim(),
+            city: f('city').trim(),
+            country: f('cou').trim(),
+          });
+          expect(s.mail.sent.at(-1)?.to).toBe(account.email);
+          expect(await readBack(account.mobile as string, res.body, roleCodes.owner)).toMatchObject({
+            fname: account.full_name,
+            umail: account.email,
+            mobi: account.mobile,
+            store: store.name,
+            merchant_code: store.merchant_code,
+          });
+        }),
+        {
+          numRuns: 60,
+          examples: [
+            [
+              {
+                ...owner,
+                ful: 'Zoë Ñandú 👩‍👩‍👧‍👦 مريم \u202eevil\u0001',
+                em: 'zoe.nandu+shop@sub.example-1.co',
+                mo: '+44 (0) 7700-900.123',
+                st: 'שלום 商店 e\u0301\u0302',
+                city: 'Ōsaka',
+                cou: "Cote d'Ivoire",
+                adr: '\u206612\u2069 Rue 🏳️‍🌈',
+                ...DEVICE_CUT,
+              },
+            ],
+            [
+              {
+                ...owner,
+                em: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
+                mo: '+15550003000',
+              },
+            ],
+          ],
+        },
+      );
+      expect(accepted).toBeGreaterThan(0);
+      expect(cut).toEqual([]);
+    });
+
+    it.runIf(available)(
+      'crkeeper.php never answers 500, and an accepted cashier reads back as sent',
+      async () => {
+        const form = extremeForm(
+          {
+            casnam: unicodeText,
+            casma: email,
+            casnu: mobile,
+            cascou: sometimes(fc.constantFrom(...countries), unicodeText),
+            cascty: sometimes(fc.constantFrom('Lagos', 'Ōsaka', ''), unicodeText),
+            merKode: sometimes(
+              fc.constantFrom(host.merchantCode, host.merchantCode.toUpperCase(), ` ${host.merchantCode}\t`),
+              fc.constant(closed.merchantCode),
+            ),
+            fmode: unicodeText,
+            plati: unicodeText,
+            uPas: sometimes(
+              unicodeText.map((t) => `${t}-pass!`),
+              unicodeText,
+            ),
+            im: unicodeText,
+          },
+          {
+            casnam: 'text',
+            casma: 'email',
+            casnu: 'mobile',
+            cascou: 'text',
+            cascty: 'text',
+            fmode: 'text',
+            plati: 'text',
+            uPas: 'text',
+            im: 'text',
+          },
+          s.context.settings.bodyLimit,
+        );
+        const c = codes.cashierSignUp;
+        let accepted = 0;
+        const cut: string[] = [];
+        await fc.assert(
+          fc.asyncProperty(form, async (values) => {
+            const payload = new URLSearchParams(values).toString();
+            const f = wire(payload);
+            const before = await everyRow(s);
+            const res = await s.post(`/${endpoints.cashierSignUp.path}`, payload);
+            expect(res.statusCode).toBeLessThan(500);
+            const change = changes(before, await everyRow(s), COUNTERS);
+            if (res.statusCode !== 200 || res.body !== c.created) {
+              if (res.statusCode === 200)
+                expect([c.incomplete, c.alreadyUsed, c.refusedMerchantCode]).toContain(res.body);
+              expect(change).toEqual({});
+              return;
+            }
+
+            accepted++;
+            expect(Object.keys(change)).toEqual(['accounts']);
+            expect(change.accounts!.removed).toEqual([]);
+            expect(change.accounts!.added).toHaveLength(1);
+            const account = change.accounts!.added[0]!;
+            expect(account).toMatchObject({
+              role: 'cashier',
+              full_name: f('casnam').trim(),
+              email: f('casma').trim(),
+              mobile: normalizeMobile(f('casnu')),
+              store_id: host.storeId,
+              city: f('cascty').trim(),
+              country: f('cascou').trim(),
+              active: 1,
+            });
+            cut.push(...deviceTextsCut(account, f));
+            expect(await readBack(account.mobile as string, f('uPas'), roleCodes.cashier)).toMatchObject({
+              fname: account.full_name,
+              umail: account.email,
+              mobi: account.mobile,
+              store: 'Host Store',
+              merchant_code: host.merchantCode,
+            });
+          }),
+          {
+            numRuns: 60,
+            examples: [
+              [
+                {
+                  ...cashier,
+                  casnam: 'Zoë 👩‍👩‍👧‍👦 שלום e\u0301\u0302 \u202eevil\u001f',
+                  casma: 'zoe+till@sub.example-1.co',
+                  casnu: '+44 (0) 7700-900.124',
+                  cascou: 'Côte d’Ivoire',
+                  cascty: 'Ōsaka',
+                  merKode: ` ${host.merchantCode.toUpperCase()} `,
+                  uPas: 'pässwörd 🔑 \u0007 مريم',
+                  ...DEVICE_CUT,
+                },
+              ],
+              [
+                {
+                  ...cashier,
+                  merKode: host.merchantCode,
+                  casma: `${'a'.repeat(64)}@${'b'.repeat(185)}.com`,
+                  casnu: '+15550004000',
+                },
+              ],
+            ],
+          },
+        );
+        expect(accepted).toBeGreaterThan(0);
+        expect(cut).toEqual([]);
+      },
+    );
+  },
+);

@@ -36,7 +36,9 @@ describe.each(dialects)('attempt counters on $name', ({ name, available }) => {
     expect(await throttle.locked(['refund'])).toBe(true);
     await throttle.refund('refund', RULE);
     expect(await throttle.locked(['refund'])).toBe(false);
-    expect(await burst('refund', 2)).toEqual([true, false]);
+    const [one, two] = await burst('refund', 2);
+    // Concurrent, so either may be the one let through; exactly one is.
+    expect([one, two].filter(Boolean)).toHaveLength(1);
     await throttle.clear('refund');
     expect((await burst('refund', 5)).every(Boolean)).toBe(true);
   });

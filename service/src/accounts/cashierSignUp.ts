@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { answer, tooMany } from '../http/reply.ts';
 import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
-import { emailKey, fits, isUniqueViolation, MAX_LENGTH, normalizeMobile } from './rules.ts';
+import { clip, emailKey, fits, isUniqueViolation, MAX_LENGTH, normalizeMobile } from './rules.ts';
 import { hashPassword, newId } from './secrets.ts';
 
 const c = codes.cashierSignUp;
@@ -71,8 +71,8 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
           active: 1,
           city,
           country,
-          device_model: f.fmode.slice(0, 100),
-          platform: f.plati.slice(0, 40),
+          device_model: clip(f.fmode, 100),
+          platform: clip(f.plati, 40),
           created_at: ctx.clock.now(),
           last_login_at: null,
         })

@@ -6,6 +6,7 @@ import { answer, tooMany } from '../http/reply.ts';
 import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
 import {
+  clip,
   emailKey,
   fits,
   isCountryName,
@@ -73,8 +74,8 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
             store_id: null,
             city,
             country,
-            device_model: f.fmode.slice(0, 100),
-            platform: f.plati.slice(0, 40),
+            device_model: clip(f.fmode, 100),
+            platform: clip(f.plati, 40),
             created_at: now,
             last_login_at: null,
           })

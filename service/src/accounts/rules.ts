@@ -18,6 +18,9 @@ export const MAX_LENGTH = { email: 254, name: 100, address: 200, place: 100 } as
 /** Whether a text is no longer than `max` characters (not UTF-16 units). */
 export const fits = (text: string, max: number): boolean => [...text].length <= max;
 
+/** The first `max` characters of a text, never half a character (an emoji cut in two is no text). */
+export const clip = (text: string, max: number): string => [...text].slice(0, max).join('');
+
 // A country as a geo-IP lookup names it today ("Czechia", "South Korea"), which the app sends for a
 // located phone, where the country list is hidden: any plain place name, but never markup or controls.
 const PLACE_NAME = /^\p{L}[\p{L}\p{M} .,'’()-]*$/u;

@@ -6,7 +6,7 @@ import { staffStores } from '../backoffice/staffStores.ts';
 import { post } from '../http/route.ts';
 import type { Role } from '../http/session.ts';
 import { SIGN_IN_RULES } from '../http/throttle.ts';
-import { lastLoginText, normalizeMobile } from './rules.ts';
+import { clip, lastLoginText, normalizeMobile } from './rules.ts';
 import { verifyNothing, verifyPassword } from './secrets.ts';
 
 const c = codes.login;
@@ -21,7 +21,7 @@ export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.login, async (f, req, reply) => {
     const role = STAFF_ROLES[f.userType];
     const mobile = normalizeMobile(f.em) ?? f.em;
-    const accountKey = `signin:${role ?? 'none'}:${mobile.slice(0, 64)}`;
+    const accountKey = `signin:${role ?? 'none'}:${clip(mobile, 64)}`;
     const addressKey = `signin-address:${req.ip}`;
 
     // The attempt counts before the password is checked, so concurrent guesses cannot outrun the lock.
@@ -56,7 +56,7 @@ export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
 
     const now = ctx.clock.now();
     await ctx.db.updateTable('accounts').set({ last_login_at: now }).where('id', '=', account.id).execute();
-    const deviceId = f.im.slice(0, 200);
+    const deviceId = clip(f.im, 200);
     await ctx.sessions.open(req, reply, { accountId: account.id, role, deviceId });
     await ctx.devices.bind(req, reply, account.id, deviceId);
 
