@@ -11,6 +11,7 @@ import type { Context } from './context.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { createDevices } from './http/device.ts';
 import { parseForm } from './http/form.ts';
+import { refuse } from './http/reply.ts';
 import { allowedOrigin } from './http/origin.ts';
 import { createSessions } from './http/session.ts';
 import { createThrottle } from './http/throttle.ts';
@@ -27,16 +28,6 @@ export interface AppDeps {
   /** Overrides for the logger: tests pass a stream to read what was logged. */
   logger?: FastifyServerOptions['logger'];
 }
-
-const REFUSAL: Record<number, string> = {
-  400: 'Bad Request',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  413: 'Payload Too Large',
-  415: 'Unsupported Media Type',
-  429: 'Too Many Requests',
-};
 
 // Nothing secret reaches the log: bodies are never logged, and headers that carry secrets are cut.
 export const REDACT = [
@@ -96,14 +87,9 @@ export async function build(deps: AppDeps): Promise<{ app: FastifyInstance; cont
     if (status === 500)
       req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'unexpected fault');
     else req.log.info({ status, reason: err.code ?? err.message }, 'request refused');
-    return reply
-      .code(status)
-      .header('content-type', 'text/plain; charset=utf-8')
-      .send(status === 500 ? 'Internal Server Error' : (REFUSAL[status] ?? 'Bad Request'));
+    return refuse(reply, status);
   });
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not Found'),
-  );
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404));
 
   await app.register(cookie);
   await app.register(helmet, {
@@ -159,7 +145,7 @@ export async function build(deps: AppDeps): Promise<{ app: FastifyInstance; cont
       !allowedOrigin(origin, req, settings)
     ) {
       req.log.info({ origin }, 'cross-origin request refused');
-      return reply.code(403).header('content-type', 'text/plain; charset=utf-8').send('Forbidden');
+      return refuse(reply, 403);
     }
   });
 

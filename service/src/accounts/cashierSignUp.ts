@@ -1,7 +1,7 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answer, tooMany } from '../http/reply.ts';
+import { answer, refuse } from '../http/reply.ts';
 import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
 import { clip, emailKey, fits, isUniqueViolation, MAX_LENGTH, normalizeMobile } from './rules.ts';
@@ -51,7 +51,7 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.throttle.refund(guessKey, CODE_GUESSES);
     if (store.accepts_cashiers !== 1) return answer(reply, c.refusedMerchantCode);
 
-    if (!(await mayOpenAccount(ctx, 'cashier', req.ip))) return tooMany(reply);
+    if (!(await mayOpenAccount(ctx, 'cashier', req.ip))) return refuse(reply, 429);
     if (await contactTaken(ctx.db, 'cashier', email, mobile)) return answer(reply, c.alreadyUsed);
 
     try {

@@ -2,7 +2,7 @@ import { codes, endpoints, isEmail, roleNames } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
-import { answer, tooMany } from '../http/reply.ts';
+import { answer, refuse } from '../http/reply.ts';
 import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
 import {
@@ -50,7 +50,7 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
       return answer(reply, c.incomplete);
     }
 
-    if (!(await mayOpenAccount(ctx, 'owner', req.ip))) return tooMany(reply);
+    if (!(await mayOpenAccount(ctx, 'owner', req.ip))) return refuse(reply, 429);
     if (await contactTaken(ctx.db, 'owner', email, mobile)) return answer(reply, c.alreadyUsed);
 
     const password = newOwnerPassword(ctx.clock);

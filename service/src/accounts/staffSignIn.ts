@@ -5,9 +5,8 @@ import { answer, answerJson } from '../http/reply.ts';
 import { staffStores } from '../backoffice/staffStores.ts';
 import { post } from '../http/route.ts';
 import type { Role } from '../http/session.ts';
-import { SIGN_IN_RULES } from '../http/throttle.ts';
 import { clip, lastLoginText, normalizeMobile } from './rules.ts';
-import { verifyNothing, verifyPassword } from './secrets.ts';
+import { signInAttempt } from './signInAttempt.ts';
 
 const c = codes.login;
 
@@ -19,35 +18,16 @@ const STAFF_ROLES: Record<string, Role> = { [roleCodes.owner]: 'owner', [roleCod
  */
 export function staffSignInRoutes(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.login, async (f, req, reply) => {
-    const role = STAFF_ROLES[f.userType];
-    const mobile = normalizeMobile(f.em) ?? f.em;
-    const accountKey = `signin:${role ?? 'none'}:${clip(mobile, 64)}`;
-    const addressKey = `signin-address:${req.ip}`;
-
-    // The attempt counts before the password is checked, so concurrent guesses cannot outrun the lock.
-    const allowed = await ctx.throttle.take([
-      [accountKey, SIGN_IN_RULES.account],
-      [addressKey, SIGN_IN_RULES.address],
-    ]);
-    const account =
-      !allowed || role === undefined
-        ? undefined
-        : await ctx.db
-            .selectFrom('accounts')
-            .selectAll()
-            .where('role', '=', role)
-            .where('mobile', '=', mobile)
-            .executeTakeFirst();
-    const passwordOk =
-      account?.password_hash && f.mo !== ''
-        ? await verifyPassword(account.password_hash, f.mo)
-        : await verifyNothing(f.mo);
-    if (!account || !role || !passwordOk) return answer(reply, c.wrong);
-
-    await ctx.throttle.clear(accountKey);
-    await ctx.throttle.refund(addressKey, SIGN_IN_RULES.address);
+    const account = await signInAttempt(ctx, req, {
+      scope: 'signin',
+      role: STAFF_ROLES[f.userType],
+      mobile: normalizeMobile(f.em) ?? f.em,
+      password: f.mo,
+    });
+    if (!account) return answer(reply, c.wrong);
     if (account.active !== 1) return answer(reply, c.suspended);
 
+    const role = account.role;
     const store = await staffStores(ctx.db, {
       role,
       accountId: account.id,

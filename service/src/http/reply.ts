@@ -9,9 +9,26 @@ export function answer(reply: FastifyReply, body: string): FastifyReply {
     .send(body);
 }
 
-/** A client that asked too often: a bare 429, which the app takes as a failed request. */
-export const tooMany = (reply: FastifyReply): FastifyReply =>
-  reply.code(429).header('content-type', 'text/plain; charset=utf-8').send('Too Many Requests');
+const REFUSAL: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+};
+
+/**
+ * A request refused, or a fault: the status with its bare name and no detail, which the app takes as
+ * a failed request. A client that asked too often gets 429 this way.
+ */
+export const refuse = (reply: FastifyReply, status: number): FastifyReply =>
+  reply
+    .code(status)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .send(REFUSAL[status] ?? 'Bad Request');
 
 /**
  * A JSON record. The app takes any reply containing "Server Error" (or "rror") for an error page, so

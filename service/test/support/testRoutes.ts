@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newId, verifyNothing, verifyPassword } from '../../src/accounts/secrets.ts';
+import { hashPassword, newId } from '../../src/accounts/secrets.ts';
+import { signInAttempt } from '../../src/accounts/signInAttempt.ts';
 import type { Context } from '../../src/context.ts';
 import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';
 import { idempotencyKey, idempotent } from '../../src/http/idempotency.ts';
 import { answer } from '../../src/http/reply.ts';
-import { SIGN_IN_RULES } from '../../src/http/throttle.ts';
 import type { Role } from '../../src/http/session.ts';
 
 /** Routes that exist only in tests, to drive the session, device, throttle and idempotency helpers. */
@@ -51,26 +51,13 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/test/signin', async (req, reply) => {
     const role = f(req.body, 'role') as Role;
     const mobile = f(req.body, 'mobile');
-    const accountKey = `test-signin:${role}:${mobile}`;
-    const addressKey = `test-signin-ip:${req.ip}`;
-    const allowed = await ctx.throttle.take([
-      [accountKey, SIGN_IN_RULES.account],
-      [addressKey, SIGN_IN_RULES.address],
-    ]);
-    const account = !allowed
-      ? undefined
-      : await ctx.db
-          .selectFrom('accounts')
-          .selectAll()
-          .where('role', '=', role)
-          .where('mobile', '=', mobile)
-          .executeTakeFirst();
-    const ok = account?.password_hash
-      ? await verifyPassword(account.password_hash, f(req.body, 'password'))
-      : await verifyNothing(f(req.body, 'password'));
-    if (!account || !ok) return answer(reply, '111');
-    await ctx.throttle.clear(accountKey);
-    await ctx.throttle.refund(addressKey, SIGN_IN_RULES.address);
+    const account = await signInAttempt(ctx, req, {
+      scope: 'test-signin',
+      role,
+      mobile,
+      password: f(req.body, 'password'),
+    });
+    if (!account) return answer(reply, '111');
     const deviceId = f(req.body, 'im');
     await ctx.sessions.open(req, reply, { accountId: account.id, role, deviceId });
     await ctx.devices.bind(req, reply, account.id, deviceId);
