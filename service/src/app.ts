@@ -16,6 +16,7 @@ import { allowedOrigin } from './http/origin.ts';
 import { createSessions } from './http/session.ts';
 import { createThrottle } from './http/throttle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Random } from './security/random.ts';
 import { isHttps, type Settings } from './settings.ts';
 import { registerRoutes } from './routes.ts';
 
@@ -24,6 +25,7 @@ export interface AppDeps {
   db: Db;
   dialect: Dialect;
   clock: Clock;
+  random: Random;
   mailer: Mailer;
   /** Overrides for the logger: tests pass a stream to read what was logged. */
   logger?: FastifyServerOptions['logger'];
@@ -38,7 +40,7 @@ export const REDACT = [
 ];
 
 export async function build(deps: AppDeps): Promise<{ app: FastifyInstance; context: Context }> {
-  const { settings, db, clock } = deps;
+  const { settings, db, clock, random } = deps;
   const https = isHttps(settings);
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel, redact: REDACT },
@@ -59,16 +61,18 @@ export async function build(deps: AppDeps): Promise<{ app: FastifyInstance; cont
     db,
     dialect: deps.dialect,
     clock,
+    random,
     mailer: deps.mailer,
     sessions: createSessions({
       db,
       clock,
+      random,
       https,
       idleMs: settings.sessionIdleMinutes * 60_000,
       absoluteMs: settings.sessionAbsoluteHours * 3_600_000,
     }),
-    devices: createDevices({ db, clock, https, maxAgeDays: settings.deviceCookieDays }),
-    throttle: createThrottle(db, clock),
+    devices: createDevices({ db, clock, random, https, maxAgeDays: settings.deviceCookieDays }),
+    throttle: createThrottle(db, clock, random),
   };
 
   // The only body format is a strict form; JSON, text and the rest are refused with 415.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from './app.ts';
 import { systemClock } from './clock.ts';
+import { systemRandom } from './security/random.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -20,12 +21,14 @@ await migrate(database.db);
 const mailer = createMailer(
   { smtpUrl: settings.smtp.url, from: settings.smtp.from, outboxDir: path.join(settings.dataDir, 'outbox') },
   systemClock,
+  systemRandom,
 );
 const { app } = await build({
   settings,
   db: database.db,
   dialect: database.dialect,
   clock: systemClock,
+  random: systemRandom,
   mailer,
 });
 app.addHook('onClose', async () => {

@@ -6,12 +6,11 @@ import { dialects, freshDatabase, type TestDatabase } from './support/databases.
 
 const postgres = dialects.find((d) => d.name === 'postgres')!;
 
-describe('a PostgreSQL server that drops connections', () => {
+describe.skipIf(!postgres.available)('a PostgreSQL server that drops connections', () => {
   let made: TestDatabase;
   let open: OpenDatabase;
   const lost: Error[] = [];
   beforeAll(async () => {
-    if (!postgres.available) return;
     made = await freshDatabase('postgres');
     // A second pool on the same database, as the service opens it, with the loss recorded.
     const name = (await sql<{ n: string }>`select current_database() as n`.execute(made.db)).rows[0]!.n;
@@ -24,19 +23,16 @@ describe('a PostgreSQL server that drops connections', () => {
     await made?.drop();
   });
 
-  it.runIf(postgres.available)(
-    'keeps the service up and answers the next query on a new connection',
-    async () => {
-      const pid = async () =>
-        (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(open.db)).rows[0]!.pid;
-      const before = await pid(); // that connection now waits idle in the pool
-      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await admin.connect();
-      await admin.query('select pg_terminate_backend($1)', [before]);
-      await admin.end();
-      for (let i = 0; i < 100 && lost.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(lost).toHaveLength(1);
-      expect(await pid()).not.toBe(before);
-    },
-  );
+  it('keeps the service up and answers the next query on a new connection', async () => {
+    const pid = async () =>
+      (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(open.db)).rows[0]!.pid;
+    const before = await pid(); // that connection now waits idle in the pool
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query('select pg_terminate_backend($1)', [before]);
+    await admin.end();
+    for (let i = 0; i < 100 && lost.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(lost).toHaveLength(1);
+    expect(await pid()).not.toBe(before);
+  });
 });

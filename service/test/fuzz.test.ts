@@ -10,9 +10,9 @@ import {
   sessionRequired,
 } from '@pennaro/protocol';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { normalizeMobile } from '../src/accounts/rules.ts';
-import { dialects } from './support/databases.ts';
+import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import { cashier, cookieJar, owner, registerOwner, signIn, signUpCashier } from './support/staff.ts';
 
@@ -130,16 +130,15 @@ const wire = (payload: string) => {
   return (name: string) => form.get(name) ?? '';
 };
 
-describe.each(dialects)('every endpoint under hostile input on $name', ({ name, available }) => {
+forEachDialect('every endpoint under hostile input', (name) => {
   let s: TestService;
   beforeAll(async () => {
-    if (!available) return;
     s = await startService(name);
     await registerOwner(s);
   });
   afterAll(async () => s?.close());
 
-  it.runIf(available).each(built.map((e) => [e.path, e] as const))(
+  it.each(built.map((e) => [e.path, e] as const))(
     '%s never answers 500, never crashes, and changes nothing',
     async (_path, endpoint) => {
       const before = await everyRow(s);
@@ -277,75 +276,71 @@ const encode = (fields: Record<string, string | undefined>, extra: [string, stri
 
 const OPTIONS = /^(?:<option value="[^"<>]*">[^<>]*<\/option>)+$/;
 
-describe.each(dialects)('signed-in staff under hostile input on $name', ({ name, available }) => {
+forEachDialect('signed-in staff under hostile input', (name) => {
   let s: TestService;
   let w: World;
   beforeAll(async () => {
-    if (!available) return;
     s = await startService(name);
     w = await staffWorld(s);
   });
   afterAll(async () => s?.close());
 
-  it.runIf(available)(
-    'getStores.php shows each caller only its own stores and codes, and changes nothing',
-    async () => {
-      const { a, b, bOwner, till } = w;
-      const fields = fieldsFrom({
-        email: [owner.em, owner.em.toUpperCase(), ` ${owner.em} `, till.email, 'TILL@example.com', bOwner.em],
-        userType: [roleCodes.owner, roleCodes.cashier, roleCodes.customer, ''],
-        uuid: [owner.im, 'device-x'],
-        requestType: [requestTypes.getStores, requestTypes.mCode, 'getAllStores', 'MCODE', ' getStores'],
-        mCode: [a.merchantCode, b.merchantCode],
-        storeId: [a.storeId, b.storeId, ` ${a.storeId}`, a.merchantCode],
-      });
-      const seen = new Set<string>();
-      await fc.assert(
-        fc.asyncProperty(identities, fields, strangers, async (who, values, extra) => {
-          const caller = w.callers[who];
-          const before = await everyRow(s);
-          const res = await s.post(GET_STORES, encode(values, extra), { cookies: caller.cookies });
-          expect(res.statusCode).toBeLessThan(500);
-          expect(changes(before, await everyRow(s))).toEqual({});
+  it('getStores.php shows each caller only its own stores and codes, and changes nothing', async () => {
+    const { a, b, bOwner, till } = w;
+    const fields = fieldsFrom({
+      email: [owner.em, owner.em.toUpperCase(), ` ${owner.em} `, till.email, 'TILL@example.com', bOwner.em],
+      userType: [roleCodes.owner, roleCodes.cashier, roleCodes.customer, ''],
+      uuid: [owner.im, 'device-x'],
+      requestType: [requestTypes.getStores, requestTypes.mCode, 'getAllStores', 'MCODE', ' getStores'],
+      mCode: [a.merchantCode, b.merchantCode],
+      storeId: [a.storeId, b.storeId, ` ${a.storeId}`, a.merchantCode],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(identities, fields, strangers, async (who, values, extra) => {
+        const caller = w.callers[who];
+        const before = await everyRow(s);
+        const res = await s.post(GET_STORES, encode(values, extra), { cookies: caller.cookies });
+        expect(res.statusCode).toBeLessThan(500);
+        expect(changes(before, await everyRow(s))).toEqual({});
 
-          let kind = `refused ${res.statusCode}`;
-          if (res.statusCode === 200) {
-            if (res.body === '') kind = 'empty';
-            else if (res.body.startsWith('<option')) {
-              expect(res.body).toMatch(OPTIONS);
-              kind = 'list';
-            } else {
-              const record = JSON.parse(res.body) as { merchantCode: unknown };
-              expect(Object.keys(record)).toEqual(['merchantCode']);
-              expect(record.merchantCode === null || typeof record.merchantCode === 'string').toBe(true);
-              kind = record.merchantCode === null ? 'no code' : 'code';
-            }
+        let kind = `refused ${res.statusCode}`;
+        if (res.statusCode === 200) {
+          if (res.body === '') kind = 'empty';
+          else if (res.body.startsWith('<option')) {
+            expect(res.body).toMatch(OPTIONS);
+            kind = 'list';
+          } else {
+            const record = JSON.parse(res.body) as { merchantCode: unknown };
+            expect(Object.keys(record)).toEqual(['merchantCode']);
+            expect(record.merchantCode === null || typeof record.merchantCode === 'string').toBe(true);
+            kind = record.merchantCode === null ? 'no code' : 'code';
           }
-          seen.add(`${who} ${kind}`);
-          for (const store of w.stores) {
-            if (!caller.storeIds.includes(store.storeId)) expect(res.body).not.toContain(store.storeId);
-            if (!caller.merchantCodes.includes(store.merchantCode))
-              expect(res.body).not.toContain(store.merchantCode);
-          }
-        }),
-        {
-          numRuns: 200,
-          examples: [
-            ['ownerA', { email: owner.em, userType: '1', uuid: owner.im, requestType: 'getStores' }, []],
-            ['ownerB', { email: bOwner.em, userType: '1', requestType: 'getStores' }, []],
-            ['cashier', { email: till.email, userType: '2', requestType: 'getStores' }, []],
-            ['ownerA', { storeId: a.storeId, requestType: 'mCode' }, []],
-            ['ownerA', { storeId: b.storeId, requestType: 'mCode' }, []],
-          ],
-        },
-      );
-      // The runs reached past the session check into the lists and the merchant code.
-      for (const deep of ['ownerA list', 'ownerB list', 'cashier list', 'ownerA code', 'ownerA no code'])
-        expect(seen).toContain(deep);
-    },
-  );
+        }
+        seen.add(`${who} ${kind}`);
+        for (const store of w.stores) {
+          if (!caller.storeIds.includes(store.storeId)) expect(res.body).not.toContain(store.storeId);
+          if (!caller.merchantCodes.includes(store.merchantCode))
+            expect(res.body).not.toContain(store.merchantCode);
+        }
+      }),
+      {
+        numRuns: 200,
+        examples: [
+          ['ownerA', { email: owner.em, userType: '1', uuid: owner.im, requestType: 'getStores' }, []],
+          ['ownerB', { email: bOwner.em, userType: '1', requestType: 'getStores' }, []],
+          ['cashier', { email: till.email, userType: '2', requestType: 'getStores' }, []],
+          ['ownerA', { storeId: a.storeId, requestType: 'mCode' }, []],
+          ['ownerA', { storeId: b.storeId, requestType: 'mCode' }, []],
+        ],
+      },
+    );
+    // The runs reached past the session check into the lists and the merchant code.
+    for (const deep of ['ownerA list', 'ownerB list', 'cashier list', 'ownerA code', 'ownerA no code'])
+      expect(seen).toContain(deep);
+  });
 
-  it.runIf(available).each([
+  it.each([
     [endpoints.deactivateCashier.path, 0],
     [endpoints.activateCashier.path, 1],
   ] as const)(
@@ -592,248 +587,241 @@ function deviceTextsCut(account: Row, f: (name: string) => string): string[] {
 // A model and a platform whose cut falls inside an emoji.
 const DEVICE_CUT = { fmode: `Pixel7 ${'🙂'.repeat(50)}`, plati: `Android${'🙂'.repeat(20)}` };
 
-describe.each(dialects)(
-  'registrations with extreme but well-formed values on $name',
-  ({ name, available }) => {
-    let s: TestService;
-    let host: Awaited<ReturnType<typeof registerOwner>>;
-    let closed: Awaited<ReturnType<typeof registerOwner>>;
-    beforeAll(async () => {
-      if (!available) return;
-      s = await startService(name);
-      host = await registerOwner(s, { em: 'host@example.com', mo: '+15550001000', st: 'Host Store' });
-      closed = await registerOwner(s, { em: 'closed@example.com', mo: '+15550002000', st: 'Closed Store' });
-      await s.database.db
-        .updateTable('stores')
-        .set({ accepts_cashiers: 0 })
-        .where('id', '=', closed.storeId)
-        .execute();
-    });
-    afterAll(async () => s?.close());
+forEachDialect('registrations with extreme but well-formed values', (name) => {
+  let s: TestService;
+  let host: Awaited<ReturnType<typeof registerOwner>>;
+  let closed: Awaited<ReturnType<typeof registerOwner>>;
+  beforeAll(async () => {
+    s = await startService(name);
+    host = await registerOwner(s, { em: 'host@example.com', mo: '+15550001000', st: 'Host Store' });
+    closed = await registerOwner(s, { em: 'closed@example.com', mo: '+15550002000', st: 'Closed Store' });
+    await s.database.db
+      .updateTable('stores')
+      .set({ accepts_cashiers: 0 })
+      .where('id', '=', closed.storeId)
+      .execute();
+  });
+  afterAll(async () => s?.close());
 
-    const readBack = async (mobileNumber: string, password: string, userType: '1' | '2') => {
-      const res = await signIn(s, cookieJar(), mobileNumber, password, userType);
-      expect(res.statusCode).toBe(200);
-      return JSON.parse(res.body) as Record<string, unknown>;
-    };
+  const readBack = async (mobileNumber: string, password: string, userType: '1' | '2') => {
+    const res = await signIn(s, cookieJar(), mobileNumber, password, userType);
+    expect(res.statusCode).toBe(200);
+    return JSON.parse(res.body) as Record<string, unknown>;
+  };
 
-    it.runIf(available)('reg.php never answers 500, and an accepted store reads back as sent', async () => {
-      const form = extremeForm(
-        {
-          ful: unicodeText,
-          em: email,
-          mo: mobile,
-          st: unicodeText,
-          city: sometimes(fc.constantFrom('Lagos', 'Ōsaka', 'São Paulo', ''), unicodeText),
-          uty: sometimes(fc.constant(roleNames.owner), fc.constantFrom('Seller', 'seller ', 'keeper')),
-          fmode: unicodeText,
-          plati: unicodeText,
-          cou: sometimes(
-            fc.constantFrom(...countries),
-            fc.constantFrom('Choose a country', 'Nigeria ', ' Ghana'),
-          ),
-          adr: unicodeText,
-          im: unicodeText,
-        },
-        {
-          ful: 'text',
-          em: 'email',
-          mo: 'mobile',
-          st: 'text',
-          city: 'text',
-          fmode: 'text',
-          plati: 'text',
-          adr: 'text',
-          im: 'text',
-        },
-        s.context.settings.bodyLimit,
-      );
-      const c = codes.ownerRegister;
-      let accepted = 0;
-      const cut: string[] = [];
-      await fc.assert(
-        fc.asyncProperty(form, async (values) => {
-          const payload = new URLSearchParams(values).toString();
-          const f = wire(payload);
-          const before = await everyRow(s);
-          const res = await s.post(`/${endpoints.ownerRegister.path}`, payload);
-          expect(res.statusCode).toBeLessThan(500);
-          const change = changes(before, await everyRow(s), COUNTERS);
-          if (res.statusCode !== 200 || res.body.length !== ownerPasswordLength) {
-            if (res.statusCode === 200) expect([c.incomplete, c.alreadyUsed]).toContain(res.body);
-            expect(change).toEqual({});
-            return;
-          }
+  it('reg.php never answers 500, and an accepted store reads back as sent', async () => {
+    const form = extremeForm(
+      {
+        ful: unicodeText,
+        em: email,
+        mo: mobile,
+        st: unicodeText,
+        city: sometimes(fc.constantFrom('Lagos', 'Ōsaka', 'São Paulo', ''), unicodeText),
+        uty: sometimes(fc.constant(roleNames.owner), fc.constantFrom('Seller', 'seller ', 'keeper')),
+        fmode: unicodeText,
+        plati: unicodeText,
+        cou: sometimes(
+          fc.constantFrom(...countries),
+          fc.constantFrom('Choose a country', 'Nigeria ', ' Ghana'),
+        ),
+        adr: unicodeText,
+        im: unicodeText,
+      },
+      {
+        ful: 'text',
+        em: 'email',
+        mo: 'mobile',
+        st: 'text',
+        city: 'text',
+        fmode: 'text',
+        plati: 'text',
+        adr: 'text',
+        im: 'text',
+      },
+      s.context.settings.bodyLimit,
+    );
+    const c = codes.ownerRegister;
+    let accepted = 0;
+    const cut: string[] = [];
+    await fc.assert(
+      fc.asyncProperty(form, async (values) => {
+        const payload = new URLSearchParams(values).toString();
+        const f = wire(payload);
+        const before = await everyRow(s);
+        const res = await s.post(`/${endpoints.ownerRegister.path}`, payload);
+        expect(res.statusCode).toBeLessThan(500);
+        const change = changes(before, await everyRow(s), COUNTERS);
+        if (res.statusCode !== 200 || res.body.length !== ownerPasswordLength) {
+          if (res.statusCode === 200) expect([c.incomplete, c.alreadyUsed]).toContain(res.body);
+          expect(change).toEqual({});
+          return;
+        }
 
-          accepted++;
-          expect(Object.keys(change).sort()).toEqual(['accounts', 'stores']);
-          expect([change.accounts!.removed, change.stores!.removed]).toEqual([[], []]);
-          expect([change.accounts!.added.length, change.stores!.added.length]).toEqual([1, 1]);
-          const account = change.accounts!.added[0]!;
-          const store = change.stores!.added[0]!;
-          expect(account).toMatchObject({
-            role: 'owner',
-            full_name: f('ful').trim(),
-            email: f('em').trim(),
-            mobile: normalizeMobile(f('mo')),
-            city: f('city').trim(),
-            country: f('cou').trim(),
-            active: 1,
-          });
-          cut.push(...deviceTextsCut(account, f));
-          expect(store).toMatchObject({
-            owner_id: account.id,
-            name: f('st').trim(),
-            address: f('adr').trim(),
-            city: f('city').trim(),
-            country: f('cou').trim(),
-          });
-          expect(s.mail.sent.at(-1)?.to).toBe(account.email);
-          expect(await readBack(account.mobile as string, res.body, roleCodes.owner)).toMatchObject({
-            fname: account.full_name,
-            umail: account.email,
-            mobi: account.mobile,
-            store: store.name,
-            merchant_code: store.merchant_code,
-          });
-        }),
-        {
-          numRuns: 60,
-          examples: [
-            [
-              {
-                ...owner,
-                ful: 'Zoë Ñandú 👩‍👩‍👧‍👦 مريم \u202eevil\u0001',
-                em: 'zoe.nandu+shop@sub.example-1.co',
-                mo: '+44 (0) 7700-900.123',
-                st: 'שלום 商店 e\u0301\u0302',
-                city: 'Ōsaka',
-                cou: "Cote d'Ivoire",
-                adr: '\u206612\u2069 Rue 🏳️‍🌈',
-                ...DEVICE_CUT,
-              },
-            ],
-            [
-              {
-                ...owner,
-                em: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
-                mo: '+15550003000',
-              },
-            ],
+        accepted++;
+        expect(Object.keys(change).sort()).toEqual(['accounts', 'stores']);
+        expect([change.accounts!.removed, change.stores!.removed]).toEqual([[], []]);
+        expect([change.accounts!.added.length, change.stores!.added.length]).toEqual([1, 1]);
+        const account = change.accounts!.added[0]!;
+        const store = change.stores!.added[0]!;
+        expect(account).toMatchObject({
+          role: 'owner',
+          full_name: f('ful').trim(),
+          email: f('em').trim(),
+          mobile: normalizeMobile(f('mo')),
+          city: f('city').trim(),
+          country: f('cou').trim(),
+          active: 1,
+        });
+        cut.push(...deviceTextsCut(account, f));
+        expect(store).toMatchObject({
+          owner_id: account.id,
+          name: f('st').trim(),
+          address: f('adr').trim(),
+          city: f('city').trim(),
+          country: f('cou').trim(),
+        });
+        expect(s.mail.sent.at(-1)?.to).toBe(account.email);
+        expect(await readBack(account.mobile as string, res.body, roleCodes.owner)).toMatchObject({
+          fname: account.full_name,
+          umail: account.email,
+          mobi: account.mobile,
+          store: store.name,
+          merchant_code: store.merchant_code,
+        });
+      }),
+      {
+        numRuns: 60,
+        examples: [
+          [
+            {
+              ...owner,
+              ful: 'Zoë Ñandú 👩‍👩‍👧‍👦 مريم \u202eevil\u0001',
+              em: 'zoe.nandu+shop@sub.example-1.co',
+              mo: '+44 (0) 7700-900.123',
+              st: 'שלום 商店 e\u0301\u0302',
+              city: 'Ōsaka',
+              cou: "Cote d'Ivoire",
+              adr: '\u206612\u2069 Rue 🏳️‍🌈',
+              ...DEVICE_CUT,
+            },
           ],
-        },
-      );
-      expect(accepted).toBeGreaterThan(0);
-      expect(cut).toEqual([]);
-    });
-
-    it.runIf(available)(
-      'crkeeper.php never answers 500, and an accepted cashier reads back as sent',
-      async () => {
-        const form = extremeForm(
-          {
-            casnam: unicodeText,
-            casma: email,
-            casnu: mobile,
-            cascou: sometimes(fc.constantFrom(...countries), unicodeText),
-            cascty: sometimes(fc.constantFrom('Lagos', 'Ōsaka', ''), unicodeText),
-            merKode: sometimes(
-              fc.constantFrom(host.merchantCode, host.merchantCode.toUpperCase(), ` ${host.merchantCode}\t`),
-              fc.constant(closed.merchantCode),
-            ),
-            fmode: unicodeText,
-            plati: unicodeText,
-            uPas: sometimes(
-              unicodeText.map((t) => `${t}-pass!`),
-              unicodeText,
-            ),
-            im: unicodeText,
-          },
-          {
-            casnam: 'text',
-            casma: 'email',
-            casnu: 'mobile',
-            cascou: 'text',
-            cascty: 'text',
-            fmode: 'text',
-            plati: 'text',
-            uPas: 'text',
-            im: 'text',
-          },
-          s.context.settings.bodyLimit,
-        );
-        const c = codes.cashierSignUp;
-        let accepted = 0;
-        const cut: string[] = [];
-        await fc.assert(
-          fc.asyncProperty(form, async (values) => {
-            const payload = new URLSearchParams(values).toString();
-            const f = wire(payload);
-            const before = await everyRow(s);
-            const res = await s.post(`/${endpoints.cashierSignUp.path}`, payload);
-            expect(res.statusCode).toBeLessThan(500);
-            const change = changes(before, await everyRow(s), COUNTERS);
-            if (res.statusCode !== 200 || res.body !== c.created) {
-              if (res.statusCode === 200)
-                expect([c.incomplete, c.alreadyUsed, c.refusedMerchantCode]).toContain(res.body);
-              expect(change).toEqual({});
-              return;
-            }
-
-            accepted++;
-            expect(Object.keys(change)).toEqual(['accounts']);
-            expect(change.accounts!.removed).toEqual([]);
-            expect(change.accounts!.added).toHaveLength(1);
-            const account = change.accounts!.added[0]!;
-            expect(account).toMatchObject({
-              role: 'cashier',
-              full_name: f('casnam').trim(),
-              email: f('casma').trim(),
-              mobile: normalizeMobile(f('casnu')),
-              store_id: host.storeId,
-              city: f('cascty').trim(),
-              country: f('cascou').trim(),
-              active: 1,
-            });
-            cut.push(...deviceTextsCut(account, f));
-            expect(await readBack(account.mobile as string, f('uPas'), roleCodes.cashier)).toMatchObject({
-              fname: account.full_name,
-              umail: account.email,
-              mobi: account.mobile,
-              store: 'Host Store',
-              merchant_code: host.merchantCode,
-            });
-          }),
-          {
-            numRuns: 60,
-            examples: [
-              [
-                {
-                  ...cashier,
-                  casnam: 'Zoë 👩‍👩‍👧‍👦 שלום e\u0301\u0302 \u202eevil\u001f',
-                  casma: 'zoe+till@sub.example-1.co',
-                  casnu: '+44 (0) 7700-900.124',
-                  cascou: 'Côte d’Ivoire',
-                  cascty: 'Ōsaka',
-                  merKode: ` ${host.merchantCode.toUpperCase()} `,
-                  uPas: 'pässwörd 🔑 \u0007 مريم',
-                  ...DEVICE_CUT,
-                },
-              ],
-              [
-                {
-                  ...cashier,
-                  merKode: host.merchantCode,
-                  casma: `${'a'.repeat(64)}@${'b'.repeat(185)}.com`,
-                  casnu: '+15550004000',
-                },
-              ],
-            ],
-          },
-        );
-        expect(accepted).toBeGreaterThan(0);
-        expect(cut).toEqual([]);
+          [
+            {
+              ...owner,
+              em: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
+              mo: '+15550003000',
+            },
+          ],
+        ],
       },
     );
-  },
-);
+    expect(accepted).toBeGreaterThan(0);
+    expect(cut).toEqual([]);
+  });
+
+  it('crkeeper.php never answers 500, and an accepted cashier reads back as sent', async () => {
+    const form = extremeForm(
+      {
+        casnam: unicodeText,
+        casma: email,
+        casnu: mobile,
+        cascou: sometimes(fc.constantFrom(...countries), unicodeText),
+        cascty: sometimes(fc.constantFrom('Lagos', 'Ōsaka', ''), unicodeText),
+        merKode: sometimes(
+          fc.constantFrom(host.merchantCode, host.merchantCode.toUpperCase(), ` ${host.merchantCode}\t`),
+          fc.constant(closed.merchantCode),
+        ),
+        fmode: unicodeText,
+        plati: unicodeText,
+        uPas: sometimes(
+          unicodeText.map((t) => `${t}-pass!`),
+          unicodeText,
+        ),
+        im: unicodeText,
+      },
+      {
+        casnam: 'text',
+        casma: 'email',
+        casnu: 'mobile',
+        cascou: 'text',
+        cascty: 'text',
+        fmode: 'text',
+        plati: 'text',
+        uPas: 'text',
+        im: 'text',
+      },
+      s.context.settings.bodyLimit,
+    );
+    const c = codes.cashierSignUp;
+    let accepted = 0;
+    const cut: string[] = [];
+    await fc.assert(
+      fc.asyncProperty(form, async (values) => {
+        const payload = new URLSearchParams(values).toString();
+        const f = wire(payload);
+        const before = await everyRow(s);
+        const res = await s.post(`/${endpoints.cashierSignUp.path}`, payload);
+        expect(res.statusCode).toBeLessThan(500);
+        const change = changes(before, await everyRow(s), COUNTERS);
+        if (res.statusCode !== 200 || res.body !== c.created) {
+          if (res.statusCode === 200)
+            expect([c.incomplete, c.alreadyUsed, c.refusedMerchantCode]).toContain(res.body);
+          expect(change).toEqual({});
+          return;
+        }
+
+        accepted++;
+        expect(Object.keys(change)).toEqual(['accounts']);
+        expect(change.accounts!.removed).toEqual([]);
+        expect(change.accounts!.added).toHaveLength(1);
+        const account = change.accounts!.added[0]!;
+        expect(account).toMatchObject({
+          role: 'cashier',
+          full_name: f('casnam').trim(),
+          email: f('casma').trim(),
+          mobile: normalizeMobile(f('casnu')),
+          store_id: host.storeId,
+          city: f('cascty').trim(),
+          country: f('cascou').trim(),
+          active: 1,
+        });
+        cut.push(...deviceTextsCut(account, f));
+        expect(await readBack(account.mobile as string, f('uPas'), roleCodes.cashier)).toMatchObject({
+          fname: account.full_name,
+          umail: account.email,
+          mobi: account.mobile,
+          store: 'Host Store',
+          merchant_code: host.merchantCode,
+        });
+      }),
+      {
+        numRuns: 60,
+        examples: [
+          [
+            {
+              ...cashier,
+              casnam: 'Zoë 👩‍👩‍👧‍👦 שלום e\u0301\u0302 \u202eevil\u001f',
+              casma: 'zoe+till@sub.example-1.co',
+              casnu: '+44 (0) 7700-900.124',
+              cascou: 'Côte d’Ivoire',
+              cascty: 'Ōsaka',
+              merKode: ` ${host.merchantCode.toUpperCase()} `,
+              uPas: 'pässwörd 🔑 \u0007 مريم',
+              ...DEVICE_CUT,
+            },
+          ],
+          [
+            {
+              ...cashier,
+              merKode: host.merchantCode,
+              casma: `${'a'.repeat(64)}@${'b'.repeat(185)}.com`,
+              casnu: '+15550004000',
+            },
+          ],
+        ],
+      },
+    );
+    expect(accepted).toBeGreaterThan(0);
+    expect(cut).toEqual([]);
+  });
+});

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '@pennaro/protocol';
-import { dialects } from './support/databases.ts';
+import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import { testRoutes } from './support/testRoutes.ts';
 
-describe.each(dialects)('the HTTP convention on $name', ({ name, available }) => {
+forEachDialect('the HTTP convention', (name) => {
   let s: TestService;
   beforeAll(async () => {
-    if (available) s = await startService(name, { extend: testRoutes });
+    s = await startService(name, { extend: testRoutes });
   });
   afterAll(async () => s?.close());
 
-  it.runIf(available)('serves the app at / with a CSP that allows no inline script', async () => {
+  it('serves the app at / with a CSP that allows no inline script', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Pennaro</title>');
@@ -24,13 +24,13 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it.runIf(available)('answers the health route', async () => {
+  it('answers the health route', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('ok');
   });
 
-  it.runIf(available)('answers 404, not 500, on an endpoint no feature has built', async () => {
+  it('answers 404, not 500, on an endpoint no feature has built', async () => {
     for (const path of ['droidapps/voucher/pullqr.php', 'droidapps/voucher/no-such.php']) {
       const res = await s.post(`/${path}`, { a: '1' });
       expect(res.statusCode, path).toBe(404);
@@ -40,7 +40,7 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
     expect(paths).toContain('droidapps/voucher/pullqr.php');
   });
 
-  it.runIf(available)('answers logout with 200 text, with or without a session', async () => {
+  it('answers logout with 200 text, with or without a session', async () => {
     const res = await s.post('/droidapps/voucher/logout.php', '');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -111,14 +111,14 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
       400,
     ],
   ];
-  it.runIf(available).each(hostile)('refuses %s clearly, without a 500', async (_what, send, status) => {
+  it.each(hostile)('refuses %s clearly, without a 500', async (_what, send, status) => {
     const res = await send();
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toMatch(/stack|at \w+ \(|Error:/);
     if (status !== 200) expect(res.body.length).toBeLessThan(40);
   });
 
-  it.runIf(available)('accepts a POST from its own page and from the phone app', async () => {
+  it('accepts a POST from its own page and from the phone app', async () => {
     for (const origin of ['http://localhost:8080', 'capacitor://localhost', 'http://localhost:80']) {
       const res = await s.post('/test/whoami', 'roles=owner', { headers: { origin, host: 'localhost:80' } });
       expect(res.statusCode, origin).toBe(200);
@@ -128,28 +128,25 @@ describe.each(dialects)('the HTTP convention on $name', ({ name, available }) =>
     expect(app.headers['access-control-allow-credentials']).toBe('true');
   });
 
-  it.runIf(available)('treats a POST without a body as all fields empty', async () => {
+  it('treats a POST without a body as all fields empty', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/test/whoami' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('SIGNIN');
   });
 
-  it.runIf(available)(
-    'answers an unexpected fault with a bare 500 and logs it with the request id',
-    async () => {
-      const res = await s.post('/test/crash', 'a=1');
-      expect(res.statusCode).toBe(500);
-      expect(res.body).toBe('Internal Server Error');
-      const line = s
-        .logs()
-        .split('\n')
-        .find((l) => l.includes('unexpected fault'));
-      expect(line).toBeDefined();
-      expect(JSON.parse(line!).reqId).toMatch(/^[0-9a-f-]{36}$/);
-    },
-  );
+  it('answers an unexpected fault with a bare 500 and logs it with the request id', async () => {
+    const res = await s.post('/test/crash', 'a=1');
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toBe('Internal Server Error');
+    const line = s
+      .logs()
+      .split('\n')
+      .find((l) => l.includes('unexpected fault'));
+    expect(line).toBeDefined();
+    expect(JSON.parse(line!).reqId).toMatch(/^[0-9a-f-]{36}$/);
+  });
 
-  it.runIf(available)('survives a burst of hostile requests and still answers', async () => {
+  it('survives a burst of hostile requests and still answers', async () => {
     const bodies = [
       '%',
       '%%%',

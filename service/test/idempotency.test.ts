@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects } from './support/databases.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import { testRoutes } from './support/testRoutes.ts';
 
-describe.each(dialects)('idempotent money routes on $name', ({ name, available }) => {
+forEachDialect('idempotent money routes', (name) => {
   let s: TestService;
   beforeAll(async () => {
-    if (available) s = await startService(name, { extend: testRoutes });
+    s = await startService(name, { extend: testRoutes });
   });
   afterAll(async () => s?.close());
 
@@ -23,7 +23,7 @@ describe.each(dialects)('idempotent money routes on $name', ({ name, available }
       ).n,
     );
 
-  it.runIf(available)('answers a repeated key with the first reply without acting again', async () => {
+  it('answers a repeated key with the first reply without acting again', async () => {
     const before = await traces();
     const first = await pay('key-aaaaaaaaaaaaaaaa1');
     const again = await pay('key-aaaaaaaaaaaaaaaa1');
@@ -36,7 +36,7 @@ describe.each(dialects)('idempotent money routes on $name', ({ name, available }
     expect(await traces()).toBe(before + 3);
   });
 
-  it.runIf(available)('acts once when the same key arrives many times at once', async () => {
+  it('acts once when the same key arrives many times at once', async () => {
     const before = await traces();
     const replies = await Promise.all(Array.from({ length: 8 }, () => pay('key-concurrent-000001')));
     expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
@@ -44,13 +44,13 @@ describe.each(dialects)('idempotent money routes on $name', ({ name, available }
     expect(await traces()).toBe(before + 1);
   });
 
-  it.runIf(available)('keeps keys apart per scope (route and user)', async () => {
+  it('keeps keys apart per scope (route and user)', async () => {
     const a = await pay('key-shared-0000000001', { who: 'ada' });
     const b = await pay('key-shared-0000000001', { who: 'bob' });
     expect(a.body).not.toBe(b.body);
   });
 
-  it.runIf(available)('lets a repeat act when the first attempt failed and rolled back', async () => {
+  it('lets a repeat act when the first attempt failed and rolled back', async () => {
     const before = await traces();
     const failed = await pay('key-fails-00000000001', { who: 'ada', fail: '1' });
     expect(failed.statusCode).toBe(500);
@@ -60,7 +60,7 @@ describe.each(dialects)('idempotent money routes on $name', ({ name, available }
     expect(await traces()).toBe(before + 1);
   });
 
-  it.runIf(available)('treats a key older than a day as new', async () => {
+  it('treats a key older than a day as new', async () => {
     const first = await pay('key-old-0000000000001');
     s.clock.advance(25 * 3_600_000);
     const later = await pay('key-old-0000000000001');

@@ -6,6 +6,7 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
+import { systemRandom } from '../src/security/random.ts';
 import { createMailer } from '../src/mail/mailer.ts';
 
 describe('mail', () => {
@@ -42,6 +43,7 @@ describe('mail', () => {
         outboxDir: '',
       },
       systemClock,
+      systemRandom,
     );
     await mailer.send({
       to: 'owner@example.com',
@@ -68,6 +70,7 @@ describe('mail', () => {
         outboxDir: '',
       },
       systemClock,
+      systemRandom,
     );
     await expect(mailer.send({ to: 'a@example.com', subject: 's', text: 't' })).rejects.toThrow(/greeting/i);
     mailer.close();
@@ -80,6 +83,7 @@ describe('mail', () => {
     const mailer = createMailer(
       { smtpUrl: '', from: 'Pennaro <no-reply@localhost>', outboxDir: outbox },
       systemClock,
+      systemRandom,
     );
     expect(mailer.describe).toContain(outbox);
     await mailer.send({ to: 'a@example.com', subject: 'First', text: 'one' });

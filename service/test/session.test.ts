@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPin, sha256, verifyPin } from '../src/accounts/secrets.ts';
-import { dialects } from './support/databases.ts';
+import { sha256 } from '../src/security/hashes.ts';
+import { hashPin, verifyPin } from '../src/security/pin.ts';
+import { forEachDialect } from './support/databases.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
 import { testRoutes } from './support/testRoutes.ts';
 
 const SID = 'pennaro_sid';
 const DEVICE = 'pennaro_device';
 
-describe.each(dialects)('sessions, device binding and throttling on $name', ({ name, available }) => {
+forEachDialect('sessions, device binding and throttling', (name) => {
   let s: TestService;
   beforeAll(async () => {
-    if (available) s = await startService(name, { extend: testRoutes });
+    s = await startService(name, { extend: testRoutes });
   });
   afterAll(async () => s?.close());
 
@@ -31,40 +32,37 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
   const whoami = async (cookies: Record<string, string>, roles = 'owner') =>
     (await s.post('/test/whoami', { roles }, { cookies })).body;
 
-  it.runIf(available)(
-    'opens a session at sign-in with a hardened cookie and stores only its hash',
-    async () => {
-      const id = await account('+100');
-      const phone = cookieJar();
-      const res = await signIn(phone, '+100');
-      expect(res.body).toBe('OK');
-      const cookie = (
-        res.cookies as {
-          name: string;
-          httpOnly?: boolean;
-          sameSite?: string;
-          path?: string;
-          secure?: boolean;
-        }[]
-      ).find((c) => c.name === SID);
-      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
-      expect(cookie?.secure).toBeFalsy();
-      const token = phone.jar.get(SID)!;
-      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const row = await s.database.db
-        .selectFrom('sessions')
-        .selectAll()
-        .where('account_id', '=', id)
-        .executeTakeFirstOrThrow();
-      expect(row.token_hash).toBe(sha256(token));
-      expect(JSON.stringify(await s.database.db.selectFrom('sessions').selectAll().execute())).not.toContain(
-        token,
-      );
-      expect(await whoami(phone.cookies)).toBe(`owner:${id}`);
-    },
-  );
+  it('opens a session at sign-in with a hardened cookie and stores only its hash', async () => {
+    const id = await account('+100');
+    const phone = cookieJar();
+    const res = await signIn(phone, '+100');
+    expect(res.body).toBe('OK');
+    const cookie = (
+      res.cookies as {
+        name: string;
+        httpOnly?: boolean;
+        sameSite?: string;
+        path?: string;
+        secure?: boolean;
+      }[]
+    ).find((c) => c.name === SID);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(cookie?.secure).toBeFalsy();
+    const token = phone.jar.get(SID)!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const row = await s.database.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('account_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.token_hash).toBe(sha256(token));
+    expect(JSON.stringify(await s.database.db.selectFrom('sessions').selectAll().execute())).not.toContain(
+      token,
+    );
+    expect(await whoami(phone.cookies)).toBe(`owner:${id}`);
+  });
 
-  it.runIf(available)('refuses a missing, forged, other-role, revoked or expired session', async () => {
+  it('refuses a missing, forged, other-role, revoked or expired session', async () => {
     await account('+200');
     const phone = cookieJar();
     await signIn(phone, '+200');
@@ -91,21 +89,18 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect(await whoami(phone.cookies)).toBe('SIGNIN');
   });
 
-  it.runIf(available)(
-    'ends the session on the service at logout, even if the cookie is replayed',
-    async () => {
-      await account('+300');
-      const phone = cookieJar();
-      await signIn(phone, '+300');
-      const before = phone.cookies;
-      const res = phone.take(await s.post('/droidapps/voucher/logout.php', '', { cookies: before }));
-      expect(res.body).toBe('OK');
-      expect(phone.jar.has(SID)).toBe(false);
-      expect(await whoami(before)).toBe('SIGNIN');
-    },
-  );
+  it('ends the session on the service at logout, even if the cookie is replayed', async () => {
+    await account('+300');
+    const phone = cookieJar();
+    await signIn(phone, '+300');
+    const before = phone.cookies;
+    const res = phone.take(await s.post('/droidapps/voucher/logout.php', '', { cookies: before }));
+    expect(res.body).toBe('OK');
+    expect(phone.jar.has(SID)).toBe(false);
+    expect(await whoami(before)).toBe('SIGNIN');
+  });
 
-  it.runIf(available)('revokes the old session when the same phone signs in again', async () => {
+  it('revokes the old session when the same phone signs in again', async () => {
     await account('+310');
     const phone = cookieJar();
     await signIn(phone, '+310');
@@ -115,7 +110,7 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect(await whoami(phone.cookies)).toMatch(/^owner:/);
   });
 
-  it.runIf(available)('ends every session of a deactivated account', async () => {
+  it('ends every session of a deactivated account', async () => {
     const id = await account('+320', 'cashier');
     const a = cookieJar();
     const b = cookieJar();
@@ -126,7 +121,7 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect(await whoami(b.cookies, 'cashier')).toBe('SIGNIN');
   });
 
-  it.runIf(available)('replaces a device token it never issued instead of binding it', async () => {
+  it('replaces a device token it never issued instead of binding it', async () => {
     const ada = await account('+410');
     const planted = 'P'.repeat(43);
     const phone = cookieJar();
@@ -141,7 +136,7 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect(bound.body).toBe('NONE');
   });
 
-  it.runIf(available)('binds the device cookie to the user and the device identifier', async () => {
+  it('binds the device cookie to the user and the device identifier', async () => {
     const ada = await account('+400');
     const bob = await account('+401');
     const phone = cookieJar();
@@ -164,27 +159,24 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect(rows.every((r) => r.token_hash !== deviceToken)).toBe(true);
   });
 
-  it.runIf(available)(
-    'locks an account after five failed sign-ins, for everyone and with the same answer',
-    async () => {
-      await account('+500');
-      const phone = cookieJar();
-      for (let i = 0; i < 5; i++) expect((await signIn(phone, '+500', 'wrong')).body).toBe('111');
-      expect((await signIn(phone, '+500')).body).toBe('111');
-      expect(phone.jar.has(SID)).toBe(false);
-      // another instance sees the lock too: it lives in the database
-      const row = await s.database.db
-        .selectFrom('throttles')
-        .selectAll()
-        .where('key', '=', 'test-signin:owner:+500')
-        .executeTakeFirstOrThrow();
-      expect(row.locked_until).toBeGreaterThan(s.clock.now());
-      s.clock.advance(16 * 60_000);
-      expect((await signIn(phone, '+500')).body).toBe('OK');
-    },
-  );
+  it('locks an account after five failed sign-ins, for everyone and with the same answer', async () => {
+    await account('+500');
+    const phone = cookieJar();
+    for (let i = 0; i < 5; i++) expect((await signIn(phone, '+500', 'wrong')).body).toBe('111');
+    expect((await signIn(phone, '+500')).body).toBe('111');
+    expect(phone.jar.has(SID)).toBe(false);
+    // another instance sees the lock too: it lives in the database
+    const row = await s.database.db
+      .selectFrom('throttles')
+      .selectAll()
+      .where('key', '=', 'test-signin:owner:+500')
+      .executeTakeFirstOrThrow();
+    expect(row.locked_until).toBeGreaterThan(s.clock.now());
+    s.clock.advance(16 * 60_000);
+    expect((await signIn(phone, '+500')).body).toBe('OK');
+  });
 
-  it.runIf(available)('counts concurrent failures without losing any', async () => {
+  it('counts concurrent failures without losing any', async () => {
     await account('+600');
     await Promise.all(
       Array.from({ length: 4 }, () =>
@@ -207,7 +199,7 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     ).toBe('111');
   });
 
-  it.runIf(available)('forgets old failures once the window has passed', async () => {
+  it('forgets old failures once the window has passed', async () => {
     await account('+700');
     const phone = cookieJar();
     for (let i = 0; i < 4; i++) await signIn(phone, '+700', 'wrong');
@@ -216,13 +208,13 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
     expect((await signIn(phone, '+700')).body).toBe('OK');
   });
 
-  it.runIf(available)('answers an unknown account like a wrong password', async () => {
+  it('answers an unknown account like a wrong password', async () => {
     expect(
       (await s.post('/test/signin', { mobile: '+999', password: 'x', role: 'owner', im: 'd' })).body,
     ).toBe('111');
   });
 
-  it.runIf(available)('never logs passwords, cookies or tokens', async () => {
+  it('never logs passwords, cookies or tokens', async () => {
     await account('+800', 'owner', 'hunter2-secret');
     const phone = cookieJar();
     await signIn(phone, '+800', 'hunter2-secret');
@@ -235,7 +227,7 @@ describe.each(dialects)('sessions, device binding and throttling on $name', ({ n
 
 describe('hashing', () => {
   it('stores passwords as argon2id with at least the OWASP minimum', async () => {
-    const { hashPassword, verifyPassword } = await import('../src/accounts/secrets.ts');
+    const { hashPassword, verifyPassword } = await import('../src/security/passwords.ts');
     const h = await hashPassword('s3cret pass');
     expect(h).toMatch(/^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=1\$/);
     const [, m, t] = /m=(\d+),t=(\d+)/.exec(h)!;

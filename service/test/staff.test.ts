@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects } from './support/databases.ts';
+import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import { cashier, cookieJar, owner, registerOwner, signIn, signUpCashier } from './support/staff.ts';
 
 const REG = '/droidapps/voucher/reg.php';
 const STORES = '/droidapps/voucher/getStores.php';
 
-describe.each(dialects)('store owners and cashiers on $name', ({ name, available }) => {
+forEachDialect('store owners and cashiers', (name) => {
   let s: TestService;
   beforeAll(async () => {
-    if (available) s = await startService(name);
+    s = await startService(name);
   });
   afterAll(async () => s?.close());
 
   describe('store owner registration', () => {
-    it.runIf(available)('creates owner and store, mails the password and answers with it', async () => {
+    it('creates owner and store, mails the password and answers with it', async () => {
       const { res, password, merchantCode, ownerId } = await registerOwner(s, {
         em: 'reg1@example.com',
         mo: '+44 7700 900001',
@@ -43,7 +43,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(JSON.parse(login.body).merchant_code).toBe(merchantCode);
     });
 
-    it.runIf(available).each([
+    it.each([
       ['an empty name', { ful: '  ' }],
       ['a malformed e-mail', { em: 'ada@example' }],
       ['a mobile number without "+"', { mo: '08031234567' }],
@@ -74,13 +74,11 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(rows).toHaveLength(0);
     });
 
-    it
-      .runIf(available)
-      .each(
-        ['Korea, South', 'South Korea', 'Czechia', "Côte d'Ivoire", 'Timor-Leste'].map(
-          (c, i) => [c, i] as const,
-        ),
-      )('accepts the country %j, from the list or as a located phone names it', async (country, n) => {
+    it.each(
+      ['Korea, South', 'South Korea', 'Czechia', "Côte d'Ivoire", 'Timor-Leste'].map(
+        (c, i) => [c, i] as const,
+      ),
+    )('accepts the country %j, from the list or as a located phone names it', async (country, n) => {
       const { password } = await registerOwner(s, {
         em: `country${n}@example.com`,
         mo: `+1555000${String(n).padStart(4, '0')}`,
@@ -96,12 +94,12 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(store.country).toBe(country);
     });
 
-    it.runIf(available)('accepts an empty city', async () => {
+    it('accepts an empty city', async () => {
       const { password } = await registerOwner(s, { em: 'nocity@example.com', mo: '+15550000009', city: '' });
       expect(password).toHaveLength(10);
     });
 
-    it.runIf(available)('answers ST-222 to a used e-mail or mobile number, in any spelling', async () => {
+    it('answers ST-222 to a used e-mail or mobile number, in any spelling', async () => {
       await registerOwner(s, { em: 'used@example.com', mo: '+15551110000' });
       expect((await s.post(REG, { ...owner, em: 'USED@example.com', mo: '+15551110001' })).body).toBe(
         'ST-222',
@@ -111,89 +109,76 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       );
     });
 
-    it.runIf(available)(
-      'lets only one of two simultaneous registrations of the same owner through',
-      async () => {
-        const form = { ...owner, em: 'race@example.com', mo: '+15552220000' };
-        const replies = (await Promise.all([s.post(REG, form), s.post(REG, form), s.post(REG, form)])).map(
-          (r) => r.body,
-        );
-        expect(replies.filter((r) => r.length === 10)).toHaveLength(1);
-        expect(replies.filter((r) => r === 'ST-222')).toHaveLength(2);
-      },
-    );
+    it('lets only one of two simultaneous registrations of the same owner through', async () => {
+      const form = { ...owner, em: 'race@example.com', mo: '+15552220000' };
+      const replies = (await Promise.all([s.post(REG, form), s.post(REG, form), s.post(REG, form)])).map(
+        (r) => r.body,
+      );
+      expect(replies.filter((r) => r.length === 10)).toHaveLength(1);
+      expect(replies.filter((r) => r === 'ST-222')).toHaveLength(2);
+    });
 
-    it.runIf(available)(
-      'undoes the registration and reports a failure when the mail cannot be sent',
-      async () => {
-        const failing = await startService(name, {
-          mailer: {
-            describe: 'down',
-            close: () => {},
-            send: async () => Promise.reject(new Error('SMTP down')),
-          },
-        });
-        try {
-          const res = await failing.post(REG, owner);
-          expect(res.statusCode).toBe(500);
-          expect(await failing.database.db.selectFrom('accounts').select('id').execute()).toHaveLength(0);
-          expect(await failing.database.db.selectFrom('stores').select('id').execute()).toHaveLength(0);
-        } finally {
-          await failing.close();
-        }
-      },
-    );
+    it('undoes the registration and reports a failure when the mail cannot be sent', async () => {
+      const failing = await startService(name, {
+        mailer: {
+          describe: 'down',
+          close: () => {},
+          send: async () => Promise.reject(new Error('SMTP down')),
+        },
+      });
+      try {
+        const res = await failing.post(REG, owner);
+        expect(res.statusCode).toBe(500);
+        expect(await failing.database.db.selectFrom('accounts').select('id').execute()).toHaveLength(0);
+        expect(await failing.database.db.selectFrom('stores').select('id').execute()).toHaveLength(0);
+      } finally {
+        await failing.close();
+      }
+    });
   });
 
   describe('cashier sign-up', () => {
     let code = '';
     beforeAll(async () => {
-      if (available)
-        code = (await registerOwner(s, { em: 'shop@example.com', mo: '+15553330000' })).merchantCode;
+      code = (await registerOwner(s, { em: 'shop@example.com', mo: '+15553330000' })).merchantCode;
     });
 
-    it.runIf(available)(
-      'creates an active cashier of the store for a code in any case and with blanks',
-      async () => {
-        const res = await signUpCashier(s, ` ${code.toUpperCase()} `, {
-          casma: 'c1@example.com',
-          casnu: '+15553330001',
-        });
-        expect(res.body).toBe('VCAD01');
-        const row = await s.database.db
-          .selectFrom('accounts')
-          .innerJoin('stores', 'stores.id', 'accounts.store_id')
-          .select(['accounts.active', 'stores.merchant_code', 'accounts.password_hash'])
-          .where('accounts.mobile', '=', '+15553330001')
-          .executeTakeFirstOrThrow();
-        expect(row).toMatchObject({ active: 1, merchant_code: code });
-        expect(row.password_hash).toMatch(/^\$argon2id\$/);
-      },
-    );
+    it('creates an active cashier of the store for a code in any case and with blanks', async () => {
+      const res = await signUpCashier(s, ` ${code.toUpperCase()} `, {
+        casma: 'c1@example.com',
+        casnu: '+15553330001',
+      });
+      expect(res.body).toBe('VCAD01');
+      const row = await s.database.db
+        .selectFrom('accounts')
+        .innerJoin('stores', 'stores.id', 'accounts.store_id')
+        .select(['accounts.active', 'stores.merchant_code', 'accounts.password_hash'])
+        .where('accounts.mobile', '=', '+15553330001')
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ active: 1, merchant_code: code });
+      expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    });
 
-    it.runIf(available)(
-      'answers CRK001 to an unknown code and INV11 to a store that takes no cashiers',
-      async () => {
-        expect(
-          (await signUpCashier(s, 'zzzzzzzz', { casma: 'c2@example.com', casnu: '+15553330002' })).body,
-        ).toBe('CRK001');
-        await s.database.db
-          .updateTable('stores')
-          .set({ accepts_cashiers: 0 })
-          .where('merchant_code', '=', code)
-          .execute();
-        expect((await signUpCashier(s, code, { casma: 'c2@example.com', casnu: '+15553330002' })).body).toBe(
-          'INV11',
-        );
-        await s.database.db
-          .updateTable('stores')
-          .set({ accepts_cashiers: 1 })
-          .where('merchant_code', '=', code)
-          .execute();
-      },
-    );
+    it('answers CRK001 to an unknown code and INV11 to a store that takes no cashiers', async () => {
+      expect(
+        (await signUpCashier(s, 'zzzzzzzz', { casma: 'c2@example.com', casnu: '+15553330002' })).body,
+      ).toBe('CRK001');
+      await s.database.db
+        .updateTable('stores')
+        .set({ accepts_cashiers: 0 })
+        .where('merchant_code', '=', code)
+        .execute();
+      expect((await signUpCashier(s, code, { casma: 'c2@example.com', casnu: '+15553330002' })).body).toBe(
+        'INV11',
+      );
+      await s.database.db
+        .updateTable('stores')
+        .set({ accepts_cashiers: 1 })
+        .where('merchant_code', '=', code)
+        .execute();
+    });
 
-    it.runIf(available)('answers ST-222 to a used e-mail or number', async () => {
+    it('answers ST-222 to a used e-mail or number', async () => {
       await signUpCashier(s, code, { casma: 'c3@example.com', casnu: '+15553330003' });
       expect((await signUpCashier(s, code, { casma: 'C3@example.com', casnu: '+15553330004' })).body).toBe(
         'ST-222',
@@ -203,7 +188,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       );
     });
 
-    it.runIf(available).each([
+    it.each([
       ['a malformed e-mail', { casma: 'c5@' }],
       ['a password of 6 characters', { uPas: '123456' }],
       ['a mobile number without "+"', { casnu: '15553330005' }],
@@ -218,14 +203,14 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       ).toBe('R11VC');
     });
 
-    it.runIf(available)('accepts a password of 7 characters', async () => {
+    it('accepts a password of 7 characters', async () => {
       expect(
         (await signUpCashier(s, code, { casma: 'c6@example.com', casnu: '+15553330006', uPas: '1234567' }))
           .body,
       ).toBe('VCAD01');
     });
 
-    it.runIf(available)('throttles merchant-code guessing per address', async () => {
+    it('throttles merchant-code guessing per address', async () => {
       const guessing = await startService(name);
       try {
         const { merchantCode } = await registerOwner(guessing);
@@ -242,7 +227,6 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
     let ownerPassword = '';
     let code = '';
     beforeAll(async () => {
-      if (!available) return;
       const r = await registerOwner(s, { em: 'signin@example.com', mo: '+15556660000', st: 'Corner Store' });
       ownerPassword = r.password;
       code = r.merchantCode;
@@ -254,7 +238,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       });
     });
 
-    it.runIf(available)('answers the sign-in record and shows the previous sign-in next time', async () => {
+    it('answers the sign-in record and shows the previous sign-in next time', async () => {
       const phone = cookieJar();
       const first = JSON.parse((await signIn(s, phone, '+15556660000', ownerPassword, '1')).body);
       expect(first).toEqual({
@@ -275,7 +259,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       );
     });
 
-    it.runIf(available)('never lets a name make the record look like an error page', async () => {
+    it('never lets a name make the record look like an error page', async () => {
       const r = await registerOwner(s, {
         ful: 'Server Error Repairs',
         st: 'Terror & Mirror',
@@ -287,7 +271,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(JSON.parse(reply)).toMatchObject({ fname: 'Server Error Repairs', store: 'Terror & Mirror' });
     });
 
-    it.runIf(available)('signs a cashier in with the store and its merchant code', async () => {
+    it('signs a cashier in with the store and its merchant code', async () => {
       const record = JSON.parse((await signIn(s, cookieJar(), '+15556660001', 'till-pass-1', '2')).body);
       expect(record).toMatchObject({
         fname: 'Cash Ier',
@@ -297,7 +281,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       });
     });
 
-    it.runIf(available).each([
+    it.each([
       ['a wrong password', '+15556660000', 'wrong-password', '1'],
       ['an unknown number', '+15550009999', 'whatever', '1'],
       ['the cashier role for an owner', '+15556660000', 'OWNER', '2'],
@@ -310,7 +294,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(phone.jar.size).toBe(0);
     });
 
-    it.runIf(available)('answers MR110 to a deactivated cashier with the right password only', async () => {
+    it('answers MR110 to a deactivated cashier with the right password only', async () => {
       await s.database.db
         .updateTable('accounts')
         .set({ active: 0 })
@@ -325,7 +309,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
         .execute();
     });
 
-    it.runIf(available)('answers 111 to the right password once the account is locked', async () => {
+    it('answers 111 to the right password once the account is locked', async () => {
       const r = await registerOwner(s, { em: 'locked@example.com', mo: '+15557770000' });
       for (let i = 0; i < 5; i++) await signIn(s, cookieJar(), '+15557770000', 'nope', '1');
       expect((await signIn(s, cookieJar(), '+15557770000', r.password, '1')).body).toBe('111');
@@ -341,7 +325,6 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
     const evePhone = cookieJar();
     const cashierPhone = cookieJar();
     beforeAll(async () => {
-      if (!available) return;
       ada = await registerOwner(s, {
         em: 'lists@example.com',
         mo: '+15558880000',
@@ -371,7 +354,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
     const mCode = (cookies: Record<string, string>, storeId: string) =>
       s.post(STORES, { storeId, requestType: 'mCode' }, { cookies });
 
-    it.runIf(available)("lists all the owner's stores as escaped options with opaque values", async () => {
+    it("lists all the owner's stores as escaped options with opaque values", async () => {
       const res = await list(adaPhone.cookies, 'LISTS@example.com', '1');
       expect(res.body).toBe(
         `<option value="${ada.storeId}">&#60;img src=x onerror=alert(1)&#62;</option><option value="second-store">Second &#34;Store&#34;</option>`,
@@ -379,12 +362,12 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(ada.storeId).toMatch(/^[A-Za-z0-9_-]{22}$/);
     });
 
-    it.runIf(available)("lists the cashier's own store only", async () => {
+    it("lists the cashier's own store only", async () => {
       const res = await list(cashierPhone.cookies, 'till@example.com', '2');
       expect(res.body).toBe(`<option value="${ada.storeId}">&#60;img src=x onerror=alert(1)&#62;</option>`);
     });
 
-    it.runIf(available).each([
+    it.each([
       ['no cookie', () => ({}), 'lists@example.com', '1'],
       ["another owner's cookie", () => evePhone.cookies, 'lists@example.com', '1'],
       ['a forged cookie', () => ({ pennaro_sid: 'x'.repeat(43) }), 'lists@example.com', '1'],
@@ -395,7 +378,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(res.body).toBe('');
     });
 
-    it.runIf(available)("gives the merchant code of the owner's own store only", async () => {
+    it("gives the merchant code of the owner's own store only", async () => {
       expect(JSON.parse((await mCode(adaPhone.cookies, ada.storeId)).body)).toEqual({
         merchantCode: ada.merchantCode,
       });
@@ -408,7 +391,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect(JSON.parse((await mCode(adaPhone.cookies, "' or '1'='1")).body)).toEqual({ merchantCode: null });
     });
 
-    it.runIf(available)('answers nothing after logout', async () => {
+    it('answers nothing after logout', async () => {
       const phone = cookieJar();
       await signIn(s, phone, '+15558880000', ada.password, '1');
       const before = phone.cookies;
@@ -423,7 +406,6 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
     const adaPhone = cookieJar();
     const evePhone = cookieJar();
     beforeAll(async () => {
-      if (!available) return;
       ada = await registerOwner(s, { em: 'act@example.com', mo: '+15559990000', st: 'Act Store' });
       eve = await registerOwner(s, { em: 'act-eve@example.com', mo: '+15559999999', st: 'Eve Store' });
       await signUpCashier(s, ada.merchantCode, {
@@ -456,7 +438,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
           .executeTakeFirstOrThrow()
       ).active;
 
-    it.runIf(available)('switches the cashier off, ending the sessions, and on again', async () => {
+    it('switches the cashier off, ending the sessions, and on again', async () => {
       const till = cookieJar();
       await signIn(s, till, '+15559990001', 'cashpass1', '2');
       expect((await act('rekeeper', adaPhone.cookies, '+1 555 999 0001')).body).toBe('VCAD01');
@@ -476,7 +458,7 @@ describe.each(dialects)('store owners and cashiers on $name', ({ name, available
       expect((await signIn(s, cookieJar(), '+15559990001', 'cashpass1', '2')).body).toMatch(/^\{/);
     });
 
-    it.runIf(available).each([
+    it.each([
       ['no session', 'rekeeper', () => ({}), '+15559990001', '+15559990000', 'Act Store', 'NOSESSION'],
       [
         "another owner's session",

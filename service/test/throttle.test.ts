@@ -1,21 +1,21 @@
 import { randomBytes } from 'node:crypto';
+import { systemRandom } from '../src/security/random.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSessions } from '../src/http/session.ts';
 import { createThrottle, type Throttle } from '../src/http/throttle.ts';
-import { dialects, freshDatabase, type TestDatabase } from './support/databases.ts';
+import { forEachDialect, freshDatabase, type TestDatabase } from './support/databases.ts';
 import { testClock } from './support/service.ts';
 
 const RULE = { limit: 5, windowMs: 15 * 60_000 };
 
-describe.each(dialects)('attempt counters on $name', ({ name, available }) => {
+forEachDialect('attempt counters', (name) => {
   let database: TestDatabase;
   let throttle: Throttle;
   const clock = testClock();
   beforeAll(async () => {
-    if (!available) return;
     database = await freshDatabase(name);
-    throttle = createThrottle(database.db, clock);
+    throttle = createThrottle(database.db, clock, systemRandom);
   });
   afterAll(async () => database?.drop());
 
@@ -24,14 +24,14 @@ describe.each(dialects)('attempt counters on $name', ({ name, available }) => {
   const row = (key: string) =>
     database.db.selectFrom('throttles').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
 
-  it.runIf(available)('lets exactly the limit through a burst of concurrent attempts', async () => {
+  it('lets exactly the limit through a burst of concurrent attempts', async () => {
     const answers = await burst('burst', 40);
     expect(answers.filter(Boolean)).toHaveLength(5);
     expect((await row('burst')).failures).toBe(40);
     expect(await throttle.locked(['burst'])).toBe(true);
   });
 
-  it.runIf(available)('gives a successful attempt back, and a cleared key starts afresh', async () => {
+  it('gives a successful attempt back, and a cleared key starts afresh', async () => {
     expect((await burst('refund', 5)).every(Boolean)).toBe(true);
     expect(await throttle.locked(['refund'])).toBe(true);
     await throttle.refund('refund', RULE);
@@ -43,20 +43,17 @@ describe.each(dialects)('attempt counters on $name', ({ name, available }) => {
     expect((await burst('refund', 5)).every(Boolean)).toBe(true);
   });
 
-  it.runIf(available)(
-    'refuses when any of the keys is over its limit, and counts on all of them',
-    async () => {
-      await burst('full', 5);
-      const both = await throttle.take([
-        ['full', RULE],
-        ['empty', RULE],
-      ]);
-      expect(both).toBe(false);
-      expect((await row('empty')).failures).toBe(1);
-    },
-  );
+  it('refuses when any of the keys is over its limit, and counts on all of them', async () => {
+    await burst('full', 5);
+    const both = await throttle.take([
+      ['full', RULE],
+      ['empty', RULE],
+    ]);
+    expect(both).toBe(false);
+    expect((await row('empty')).failures).toBe(1);
+  });
 
-  it.runIf(available)('forgets a window once it has passed', async () => {
+  it('forgets a window once it has passed', async () => {
     await burst('window', 7);
     expect(await throttle.take([['window', RULE]])).toBe(false);
     clock.advance(RULE.windowMs + 1);
@@ -66,23 +63,25 @@ describe.each(dialects)('attempt counters on $name', ({ name, available }) => {
   });
 });
 
-describe.each(dialects)('rows that have outlived their use, on $name', ({ name, available }) => {
+forEachDialect('rows that have outlived their use', (name) => {
   let database: TestDatabase;
   const start = Date.UTC(2026, 11, 1);
-  // A clock whose one-byte dice always say "sweep now"; tokens stay random.
+  // A random source whose one-byte dice always say "sweep now"; tokens stay random.
   let now = start;
-  const sweeping = { now: () => now, random: (n: number) => (n === 1 ? Buffer.alloc(1) : randomBytes(n)) };
+  const clock = { now: () => now };
+  const sweeping = { bytes: (n: number) => (n === 1 ? Buffer.alloc(1) : randomBytes(n)) };
   beforeAll(async () => {
-    if (available) database = await freshDatabase(name);
+    database = await freshDatabase(name);
   });
   afterAll(async () => database?.drop());
 
-  it.runIf(available)('sweeps day-old counters and sessions, and keeps the live ones', async () => {
-    const throttle = createThrottle(database.db, sweeping);
+  it('sweeps day-old counters and sessions, and keeps the live ones', async () => {
+    const throttle = createThrottle(database.db, clock, sweeping);
     await throttle.take([['old', RULE]]);
     const sessions = createSessions({
       db: database.db,
-      clock: sweeping,
+      clock,
+      random: sweeping,
       https: false,
       idleMs: 60_000,
       absoluteMs: 3_600_000,

@@ -4,8 +4,10 @@ import type { Context } from '../context.ts';
 import { answer, refuse } from '../http/reply.ts';
 import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
-import { clip, emailKey, fits, isUniqueViolation, MAX_LENGTH, normalizeMobile } from './rules.ts';
-import { hashPassword, newId } from './secrets.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { newId } from '../security/generators.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { clip, emailKey, fits, MAX_LENGTH, normalizeMobile } from './rules.ts';
 
 const c = codes.cashierSignUp;
 
@@ -58,7 +60,7 @@ export function cashierSignUpRoutes(app: FastifyInstance, ctx: Context): void {
       await ctx.db
         .insertInto('accounts')
         .values({
-          id: newId(ctx.clock),
+          id: newId(ctx.random),
           role: 'cashier',
           full_name: name,
           email,

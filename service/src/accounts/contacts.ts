@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { Db } from '../db/schema.ts';
-import type { Role } from '../http/session.ts';
+import type { Role } from '../db/schema.ts';
 import { emailKey } from './rules.ts';
 
 /** Whether an account of that role already uses the e-mail address (in any case) or the mobile number. */

@@ -5,18 +5,10 @@ import type { Tx } from '../db/schema.ts';
 import { answer, refuse } from '../http/reply.ts';
 import { contactTaken, mayOpenAccount } from './contacts.ts';
 import { post } from '../http/route.ts';
-import {
-  clip,
-  emailKey,
-  fits,
-  isCountryName,
-  isUniqueViolation,
-  MAX_LENGTH,
-  newMerchantCode,
-  newOwnerPassword,
-  normalizeMobile,
-} from './rules.ts';
-import { hashPassword, newId } from './secrets.ts';
+import { clip, emailKey, fits, isCountryName, MAX_LENGTH, normalizeMobile } from './rules.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { newId, newMerchantCode, newOwnerPassword } from '../security/generators.ts';
+import { hashPassword } from '../security/passwords.ts';
 
 const c = codes.ownerRegister;
 
@@ -53,9 +45,9 @@ export function ownerRegistrationRoutes(app: FastifyInstance, ctx: Context): voi
     if (!(await mayOpenAccount(ctx, 'owner', req.ip))) return refuse(reply, 429);
     if (await contactTaken(ctx.db, 'owner', email, mobile)) return answer(reply, c.alreadyUsed);
 
-    const password = newOwnerPassword(ctx.clock);
+    const password = newOwnerPassword(ctx.random);
     const passwordHash = await hashPassword(password);
-    const ownerId = newId(ctx.clock);
+    const ownerId = newId(ctx.random);
     const now = ctx.clock.now();
     try {
       await ctx.db.transaction().execute(async (trx) => {
@@ -123,7 +115,7 @@ async function insertStore(
 ): Promise<void> {
   // A fresh code collides about once in 10^12 draws; retry a few times rather than fail the owner.
   for (let attempt = 0; ; attempt++) {
-    const code = newMerchantCode(ctx.clock);
+    const code = newMerchantCode(ctx.random);
     const clash = await trx
       .selectFrom('stores')
       .select('id')
@@ -133,7 +125,7 @@ async function insertStore(
     await trx
       .insertInto('stores')
       .values({
-        id: newId(ctx.clock),
+        id: newId(ctx.random),
         owner_id: s.ownerId,
         name: s.name,
         address: s.address,

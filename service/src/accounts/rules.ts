@@ -1,6 +1,4 @@
 import { isCountry, NO_COUNTRY } from '@pennaro/protocol';
-import type { Clock } from '../clock.ts';
-import { randomText } from './secrets.ts';
 
 /**
  * A mobile number in international form. Blanks, dashes, dots and brackets that people type are
@@ -31,24 +29,6 @@ export const isCountryName = (text: string): boolean =>
 
 /** The e-mail address as stored for uniqueness and look-up. */
 export const emailKey = (email: string): string => email.trim().toLowerCase();
-
-// No look-alikes (0/O/o, 1/l/I), so a password read from a mail is typed right the first time.
-const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
-export const OWNER_PASSWORD_LENGTH = 10;
-export const newOwnerPassword = (clock: Clock): string =>
-  randomText(clock, PASSWORD_ALPHABET, OWNER_PASSWORD_LENGTH);
-
-// Lower case and no look-alikes (i, l, o, 0, 1): easy to read aloud and to type.
-const MERCHANT_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
-export const MERCHANT_CODE_LENGTH = 8;
-export const newMerchantCode = (clock: Clock): string =>
-  randomText(clock, MERCHANT_ALPHABET, MERCHANT_CODE_LENGTH);
-
-/** A unique index refused the row: the same in both dialects' words. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 /** The previous sign-in, as the dashboard shows it after "Last Login: ". */
 export function lastLoginText(previous: number | null): string {

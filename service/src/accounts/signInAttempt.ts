@@ -2,10 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Context } from '../context.ts';
 import type { AccountsTable } from '../db/schema.ts';
-import type { Role } from '../http/session.ts';
+import type { Role } from '../db/schema.ts';
 import { SIGN_IN_RULES } from '../http/throttle.ts';
 import { clip } from './rules.ts';
-import { verifyNothing, verifyPassword } from './secrets.ts';
+import { verifyNothing, verifyPassword } from '../security/passwords.ts';
 
 export interface SignInAttempt {
   /** Names the counters: one per account (`scope:role:mobile`) and one per address (`scope-address:ip`). */

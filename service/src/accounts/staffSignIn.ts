@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { staffStores } from '../backoffice/staffStores.ts';
 import { post } from '../http/route.ts';
-import type { Role } from '../http/session.ts';
+import type { Role } from '../db/schema.ts';
 import { clip, lastLoginText, normalizeMobile } from './rules.ts';
 import { signInAttempt } from './signInAttempt.ts';
 

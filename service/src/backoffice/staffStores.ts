@@ -1,5 +1,4 @@
-import type { Db } from '../db/schema.ts';
-import type { Role } from '../http/session.ts';
+import type { Db, Role } from '../db/schema.ts';
 
 /** The stores a staff member acts for: all of an owner's, or a cashier's own one; oldest first. */
 export function staffStores(db: Db, staff: { role: Role; accountId: string; storeId: string | null }) {

@@ -1,9 +1,12 @@
 import type { Generated, Kysely, Transaction } from 'kysely';
 
+/** Who an account is: the service's names for the three roles of the app. */
+export type Role = 'owner' | 'cashier' | 'customer';
+
 /** Times are milliseconds since the epoch; flags are 0 or 1, so both dialects read them alike. */
 export interface AccountsTable {
   id: string;
-  role: 'owner' | 'cashier' | 'customer';
+  role: Role;
   full_name: string;
   email: string;
   /** Lower-cased e-mail, for uniqueness and look-up. */
@@ -38,7 +41,7 @@ export interface StoresTable {
 export interface SessionsTable {
   token_hash: string;
   account_id: string;
-  role: 'owner' | 'cashier' | 'customer';
+  role: Role;
   device_id: string;
   created_at: number;
   last_seen_at: number;

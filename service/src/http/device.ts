@@ -1,12 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { newToken, sha256 } from '../accounts/secrets.ts';
-import { sometimes, type Clock } from '../clock.ts';
+import type { Clock } from '../clock.ts';
+import { newToken } from '../security/generators.ts';
+import { sha256 } from '../security/hashes.ts';
+import { sometimes, type Random } from '../security/random.ts';
 import type { Db } from '../db/schema.ts';
 import type { DeviceBindingsTable } from '../db/schema.ts';
 
 export interface DeviceOptions {
   db: Db;
   clock: Clock;
+  random: Random;
   https: boolean;
   maxAgeDays: number;
 }
@@ -44,7 +47,7 @@ export function createDevices(o: DeviceOptions) {
           .select('token_hash')
           .where('token_hash', '=', sha256(carried))
           .executeTakeFirst()) !== undefined;
-      const token = issued ? carried : newToken(o.clock);
+      const token = issued ? carried : newToken(o.random);
       const tokenHash = sha256(token);
       await o.db
         .insertInto('device_bindings')
@@ -62,7 +65,7 @@ export function createDevices(o: DeviceOptions) {
         .execute();
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: o.maxAgeDays * 86_400 });
       // A binding unused for longer than the cookie lives can never be presented again.
-      if (sometimes(o.clock)) {
+      if (sometimes(o.random)) {
         await o.db
           .deleteFrom('device_bindings')
           .where('last_used_at', '<', now - o.maxAgeDays * 86_400_000)

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { sha256 } from '../accounts/secrets.ts';
-import { DAY_MS, sometimes, type Clock } from '../clock.ts';
+import { DAY_MS, type Clock } from '../clock.ts';
+import { sha256 } from '../security/hashes.ts';
+import { sometimes, type Random } from '../security/random.ts';
 import type { Db, Tx } from '../db/schema.ts';
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
@@ -26,6 +27,7 @@ export function idempotencyKey(req: FastifyRequest): string | null {
 export async function idempotent(
   db: Db,
   clock: Clock,
+  random: Random,
   scope: string,
   key: string | null,
   work: (trx: Tx) => Promise<string>,
@@ -61,7 +63,7 @@ export async function idempotent(
     return { repeat: false as const, body };
   });
   // Old keys are swept now and then, not on every request.
-  if (sometimes(clock)) {
+  if (sometimes(random)) {
     await db
       .deleteFrom('idempotency_keys')
       .where('created_at', '<', now - DAY_MS)

@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { newToken, sha256 } from '../accounts/secrets.ts';
-import { DAY_MS, sometimes, type Clock } from '../clock.ts';
-import type { Db, Tx } from '../db/schema.ts';
+import { DAY_MS, type Clock } from '../clock.ts';
+import type { Db, Role, Tx } from '../db/schema.ts';
+import { newToken } from '../security/generators.ts';
+import { sha256 } from '../security/hashes.ts';
+import { sometimes, type Random } from '../security/random.ts';
 
-export type Role = 'owner' | 'cashier' | 'customer';
+export type { Role };
 
 export interface SessionUser {
   accountId: string;
@@ -14,6 +16,7 @@ export interface SessionUser {
 export interface SessionOptions {
   db: Db;
   clock: Clock;
+  random: Random;
   https: boolean;
   idleMs: number;
   absoluteMs: number;
@@ -57,7 +60,7 @@ export function createSessions(o: SessionOptions) {
           .where('token_hash', '=', sha256(old))
           .execute();
       }
-      const token = newToken(o.clock);
+      const token = newToken(o.random);
       await o.db
         .insertInto('sessions')
         .values({
@@ -73,7 +76,7 @@ export function createSessions(o: SessionOptions) {
         .execute();
       reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: Math.floor(o.absoluteMs / 1000) });
       // Ended sessions are kept a day for the record, then swept.
-      if (sometimes(o.clock)) {
+      if (sometimes(o.random)) {
         await o.db
           .deleteFrom('sessions')
           .where((eb) => eb.or([eb('expires_at', '<', now - DAY_MS), eb('revoked_at', '<', now - DAY_MS)]))

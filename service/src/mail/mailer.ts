@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.ts';
+import type { Random } from '../security/random.ts';
 
 export interface Message {
   to: string;
@@ -25,7 +26,7 @@ export interface MailSettings {
 const SMTP_TIMEOUTS_MS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
 
 /** SMTP when it is configured; otherwise the local outbox, one .eml file per message that a person can open. */
-export function createMailer(s: MailSettings, clock: Clock): Mailer {
+export function createMailer(s: MailSettings, clock: Clock, random: Random): Mailer {
   if (s.smtpUrl) {
     // A registration waits for its mail: a silent server fails it in seconds, not in nodemailer's
     // minutes. Values written in the URL's query win.
@@ -48,7 +49,7 @@ export function createMailer(s: MailSettings, clock: Clock): Mailer {
       const info = await transport.sendMail({ from: s.from, to: m.to, subject: m.subject, text: m.text });
       await fs.mkdir(s.outboxDir, { recursive: true, mode: 0o700 });
       const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
-      const name = `${stamp}-${clock.random(4).toString('hex')}.eml`;
+      const name = `${stamp}-${random.bytes(4).toString('hex')}.eml`;
       await fs.writeFile(path.join(s.outboxDir, name), info.message as Buffer, { mode: 0o600 });
     },
     close: () => transport.close(),

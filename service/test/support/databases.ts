@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { describe } from 'vitest';
 import pg from 'pg';
 import { connect, type OpenDatabase } from '../../src/db/connect.ts';
 import { migrate } from '../../src/db/migrations.ts';
@@ -56,4 +57,13 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
       await c.end();
     },
   };
+}
+
+/**
+ * Declares a suite once per dialect, titled "<title> on <dialect>". A dialect this run cannot reach
+ * is skipped as a whole and shows as skipped in the report.
+ */
+export function forEachDialect(title: string, body: (dialect: Dialect) => void): void {
+  for (const d of dialects)
+    (d.available ? describe : describe.skip)(`${title} on ${d.name}`, () => body(d.name));
 }

@@ -10,12 +10,12 @@ import type { Dialect } from '../../src/db/schema.ts';
 import { createMailer, type Mailer, type Message } from '../../src/mail/mailer.ts';
 import { readSettings, type Settings } from '../../src/settings.ts';
 import { freshDatabase, type TestDatabase } from './databases.ts';
-import { randomBytes } from 'node:crypto';
+import { systemRandom } from '../../src/security/random.ts';
 
-/** A clock the test moves by hand; randomness stays real. */
+/** A clock the test moves by hand. */
 export function testClock(start = Date.UTC(2026, 11, 1, 9, 0, 0)): Clock & { advance(ms: number): void } {
   let now = start;
-  return { now: () => now, random: (n) => randomBytes(n), advance: (ms) => void (now += ms) };
+  return { now: () => now, advance: (ms) => void (now += ms) };
 }
 
 /** Mail kept in memory, for reading a sent message back. */
@@ -79,6 +79,7 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     db: database.db,
     dialect,
     clock,
+    random: systemRandom,
     mailer: options.mailer ?? mail,
     logger: { level: 'debug', redact: REDACT, stream },
   });

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newId } from '../../src/accounts/secrets.ts';
+import { newId } from '../../src/security/generators.ts';
+import { hashPassword } from '../../src/security/passwords.ts';
 import { signInAttempt } from '../../src/accounts/signInAttempt.ts';
 import type { Context } from '../../src/context.ts';
 import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';
 import { idempotencyKey, idempotent } from '../../src/http/idempotency.ts';
 import { answer } from '../../src/http/reply.ts';
-import type { Role } from '../../src/http/session.ts';
+import type { Role } from '../../src/db/schema.ts';
 
 /** Routes that exist only in tests, to drive the session, device, throttle and idempotency helpers. */
 export function testRoutes(app: FastifyInstance, ctx: Context): void {
@@ -36,7 +37,7 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.post('/test/account', async (req, reply) => {
-    const id = newId(ctx.clock);
+    const id = newId(ctx.random);
     const passwordHash = await hashPassword(f(req.body, 'password'));
     await insertAccount(ctx.db, {
       id,
@@ -86,12 +87,19 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
   // Moves nothing but leaves a visible trace per run: one account row, whose id is the reply.
   app.post('/test/pay', async (req, reply) => {
     const key = idempotencyKey(req);
-    const body = await idempotent(ctx.db, ctx.clock, `test-pay:${f(req.body, 'who')}`, key, async (trx) => {
-      const id = newId(ctx.clock);
-      await insertAccount(trx, { id, role: 'customer', name: 'pay', mobile: id, passwordHash: null });
-      if (f(req.body, 'fail') === '1') throw new Error('the action failed after writing');
-      return `PAID:${id}`;
-    });
+    const body = await idempotent(
+      ctx.db,
+      ctx.clock,
+      ctx.random,
+      `test-pay:${f(req.body, 'who')}`,
+      key,
+      async (trx) => {
+        const id = newId(ctx.random);
+        await insertAccount(trx, { id, role: 'customer', name: 'pay', mobile: id, passwordHash: null });
+        if (f(req.body, 'fail') === '1') throw new Error('the action failed after writing');
+        return `PAID:${id}`;
+      },
+    );
     return answer(reply, body);
   });
 
