@@ -73,6 +73,19 @@ export function createDevices(o: DeviceOptions) {
       }
     },
 
+    /** Whether the request carries a device cookie that this service already bound to this user. */
+    async boundTo(req: FastifyRequest, accountId: string): Promise<boolean> {
+      const token = presented(req);
+      if (!token) return false;
+      const row = await o.db
+        .selectFrom('device_bindings')
+        .select('account_id')
+        .where('token_hash', '=', sha256(token))
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** The binding of this phone for this user and device identifier, or null. */
     async find(
       req: FastifyRequest,
