@@ -1,25 +1,22 @@
-import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { cashierSignUpRoutes } from './accounts/cashierSignUp.ts';
-import { ownerRegistrationRoutes } from './accounts/ownerRegistration.ts';
-import { staffSignInRoutes } from './accounts/staffSignIn.ts';
-import { cashierRoutes } from './backoffice/cashiers.ts';
-import { storeRoutes } from './backoffice/stores.ts';
+import { cashierSignUpRoute } from './accounts/cashierSignUp.route.ts';
+import { logoutRoute } from './accounts/logout.route.ts';
+import { ownerRegistrationRoute } from './accounts/ownerRegistration.route.ts';
+import { staffSignInRoute } from './accounts/staffSignIn.route.ts';
+import { cashierActivationRoutes } from './backoffice/cashierActivation.route.ts';
+import { getStoresRoute } from './backoffice/getStores.route.ts';
 import type { Context } from './context.ts';
-import { answer } from './http/reply.ts';
-import { post } from './http/route.ts';
 
-/** Every endpoint of the service, by subsystem. */
+/**
+ * Every endpoint of the service, by subsystem. Each has one shape: `*.route.ts` reads the fields and
+ * the session and writes the reply; `*.decide.ts` says, purely, what the fields ask for or which code
+ * refuses them; the domain modules beside them do the work in the transaction the route opens.
+ */
 export function registerRoutes(app: FastifyInstance, ctx: Context): void {
-  ownerRegistrationRoutes(app, ctx);
-  cashierSignUpRoutes(app, ctx);
-  staffSignInRoutes(app, ctx);
-  storeRoutes(app, ctx);
-  cashierRoutes(app, ctx);
-
-  // Logout ends the session on the service; it answers the same whether or not one was open.
-  post(app, endpoints.logout, async (_f, req, reply) => {
-    await ctx.sessions.revoke(req, reply);
-    return answer(reply, codes.logout.done);
-  });
+  ownerRegistrationRoute(app, ctx);
+  cashierSignUpRoute(app, ctx);
+  staffSignInRoute(app, ctx);
+  logoutRoute(app, ctx);
+  getStoresRoute(app, ctx);
+  cashierActivationRoutes(app, ctx);
 }

@@ -14,7 +14,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { normalizeMobile } from '../src/accounts/rules.ts';
 import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
-import { cashier, cookieJar, owner, registerOwner, signIn, signUpCashier } from './support/staff.ts';
+import {
+  cashier,
+  cookieJar,
+  mailedPassword,
+  owner,
+  registerOwner,
+  signIn,
+  signUpCashier,
+} from './support/staff.ts';
 
 const built = [
   endpoints.login,
@@ -458,6 +466,22 @@ const unicodeText = fc
   )
   .map((parts) => parts.join(''));
 
+/**
+ * What may reach a mail or a log line: no control character, no text direction control, no invisible
+ * space or byte-order mark, no line or paragraph separator. Written apart from the service's own rule.
+ */
+const RESHAPING =
+  /[\p{Cc}\u00ad\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff\u2028\u2029]/u;
+const reshapes = (text: string) => RESHAPING.test(text.trim());
+
+// The same hard texts with every control and format character taken out, the joiner of emoji kept.
+const plainText = unicodeText.map(
+  (t) =>
+    t
+      .replace(/(?!\u200d)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
+      .replace(/\u200d(?!\p{Extended_Pictographic})/gu, '') || 'x',
+);
+
 const chars = (alphabet: string, minLength: number, maxLength: number) =>
   fc.string({ unit: fc.constantFrom(...alphabet), minLength, maxLength });
 const LOCAL = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_.+-';
@@ -612,11 +636,11 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
   it('reg.php never answers 500, and an accepted store reads back as sent', async () => {
     const form = extremeForm(
       {
-        ful: unicodeText,
+        ful: sometimes(plainText, unicodeText),
         em: email,
         mo: mobile,
-        st: unicodeText,
-        city: sometimes(fc.constantFrom('Lagos', 'Ōsaka', 'São Paulo', ''), unicodeText),
+        st: sometimes(plainText, unicodeText),
+        city: sometimes(fc.constantFrom('Lagos', 'Ōsaka', 'São Paulo', '', 'Ōsaka 🏯'), unicodeText),
         uty: sometimes(fc.constant(roleNames.owner), fc.constantFrom('Seller', 'seller ', 'keeper')),
         fmode: unicodeText,
         plati: unicodeText,
@@ -624,7 +648,7 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
           fc.constantFrom(...countries),
           fc.constantFrom('Choose a country', 'Nigeria ', ' Ghana'),
         ),
-        adr: unicodeText,
+        adr: sometimes(plainText, unicodeText),
         im: unicodeText,
       },
       {
@@ -651,12 +675,14 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
         const res = await s.post(`/${endpoints.ownerRegister.path}`, payload);
         expect(res.statusCode).toBeLessThan(500);
         const change = changes(before, await everyRow(s), COUNTERS);
+        const hostile = ['ful', 'st', 'adr', 'city'].some((n) => reshapes(f(n)));
         if (res.statusCode !== 200 || res.body.length !== ownerPasswordLength) {
           if (res.statusCode === 200) expect([c.incomplete, c.alreadyUsed]).toContain(res.body);
           expect(change).toEqual({});
           return;
         }
 
+        expect(hostile).toBe(false);
         accepted++;
         expect(Object.keys(change).sort()).toEqual(['accounts', 'stores']);
         expect([change.accounts!.removed, change.stores!.removed]).toEqual([[], []]);
@@ -681,7 +707,11 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
           country: f('cou').trim(),
         });
         expect(s.mail.sent.at(-1)?.to).toBe(account.email);
-        expect(await readBack(account.mobile as string, res.body, roleCodes.owner)).toMatchObject({
+        // The reply is only a reference; the password is in the mail alone.
+        const password = mailedPassword(s, account.email as string);
+        expect(password).toHaveLength(ownerPasswordLength);
+        expect(res.body).not.toBe(password);
+        expect(await readBack(account.mobile as string, password, roleCodes.owner)).toMatchObject({
           fname: account.full_name,
           umail: account.email,
           mobi: account.mobile,
@@ -692,6 +722,19 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
       {
         numRuns: 60,
         examples: [
+          [
+            {
+              ...owner,
+              em: 'zoe.plain+shop@sub.example-1.co',
+              mo: '+44 (0) 7700-900.125',
+              ful: 'Zoë Ñandú 👩‍👩‍👧‍👦 مريم می‌خواهم',
+              st: 'שלום 商店 e\u0301\u0302',
+              city: 'Ōsaka',
+              cou: "Cote d'Ivoire",
+              adr: '12 Rue 🏳️‍🌈',
+              ...DEVICE_CUT,
+            },
+          ],
           [
             {
               ...owner,
@@ -722,11 +765,11 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
   it('crkeeper.php never answers 500, and an accepted cashier reads back as sent', async () => {
     const form = extremeForm(
       {
-        casnam: unicodeText,
+        casnam: sometimes(plainText, unicodeText),
         casma: email,
         casnu: mobile,
-        cascou: sometimes(fc.constantFrom(...countries), unicodeText),
-        cascty: sometimes(fc.constantFrom('Lagos', 'Ōsaka', ''), unicodeText),
+        cascou: sometimes(fc.constantFrom(...countries), fc.oneof(plainText, unicodeText)),
+        cascty: sometimes(fc.constantFrom('Lagos', 'Ōsaka', ''), fc.oneof(plainText, unicodeText)),
         merKode: sometimes(
           fc.constantFrom(host.merchantCode, host.merchantCode.toUpperCase(), ` ${host.merchantCode}\t`),
           fc.constant(closed.merchantCode),
@@ -763,6 +806,7 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
         const res = await s.post(`/${endpoints.cashierSignUp.path}`, payload);
         expect(res.statusCode).toBeLessThan(500);
         const change = changes(before, await everyRow(s), COUNTERS);
+        const hostile = ['casnam', 'cascty', 'cascou'].some((n) => reshapes(f(n)));
         if (res.statusCode !== 200 || res.body !== c.created) {
           if (res.statusCode === 200)
             expect([c.incomplete, c.alreadyUsed, c.refusedMerchantCode]).toContain(res.body);
@@ -770,6 +814,7 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
           return;
         }
 
+        expect(hostile).toBe(false);
         accepted++;
         expect(Object.keys(change)).toEqual(['accounts']);
         expect(change.accounts!.removed).toEqual([]);
@@ -797,6 +842,19 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
       {
         numRuns: 60,
         examples: [
+          [
+            {
+              ...cashier,
+              casnam: 'Zoë 👩‍👩‍👧‍👦 שלום e\u0301\u0302 क्‍ष',
+              casma: 'zoe.plain+till@sub.example-1.co',
+              casnu: '+44 (0) 7700-900.126',
+              cascou: 'Côte d’Ivoire',
+              cascty: 'Ōsaka',
+              merKode: ` ${host.merchantCode.toUpperCase()} `,
+              uPas: 'pässwörd 🔑 \u0007 مريم',
+              ...DEVICE_CUT,
+            },
+          ],
           [
             {
               ...cashier,

@@ -14,13 +14,14 @@ forEachDialect('store owners and cashiers', (name) => {
   afterAll(async () => s?.close());
 
   describe('store owner registration', () => {
-    it('creates owner and store, mails the password and answers with it', async () => {
+    it('creates owner and store, and mails the password', async () => {
       const { res, password, merchantCode, ownerId } = await registerOwner(s, {
         em: 'reg1@example.com',
         mo: '+44 7700 900001',
       });
       expect(res.statusCode).toBe(200);
       expect(password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{10}$/);
+      expect(res.body).not.toContain(password);
       expect(merchantCode).toMatch(/^[a-hjkmnp-z2-9]{8}$/);
       const mail = s.mail.sent.at(-1)!;
       expect(mail.to).toBe('reg1@example.com');
@@ -43,6 +44,20 @@ forEachDialect('store owners and cashiers', (name) => {
       expect(JSON.parse(login.body).merchant_code).toBe(merchantCode);
     });
 
+    it('answers a fresh 10-character reference that is not the password and signs nobody in', async () => {
+      const a = await registerOwner(s, { em: 'ref-a@example.com', mo: '+15550101001' });
+      const b = await registerOwner(s, { em: 'ref-b@example.com', mo: '+15550101002' });
+      expect(a.reference).toHaveLength(10);
+      expect(a.reference).not.toBe(a.password);
+      expect(a.reference.toLowerCase()).not.toBe(a.password.toLowerCase());
+      expect(a.reference).not.toBe(b.reference);
+      expect(s.mail.sent.at(-1)!.text).not.toContain(b.reference);
+      const phone = cookieJar();
+      expect((await signIn(s, phone, '+15550101001', a.reference, '1')).body).toBe('111');
+      expect(phone.jar.size).toBe(0);
+      expect((await signIn(s, phone, '+15550101001', a.password, '1')).body).toMatch(/^\{/);
+    });
+
     it.each([
       ['an empty name', { ful: '  ' }],
       ['a malformed e-mail', { em: 'ada@example' }],
@@ -61,6 +76,14 @@ forEachDialect('store owners and cashiers', (name) => {
       ['a store name of 101 characters', { st: 'S'.repeat(101) }],
       ['an address of 201 characters', { adr: 'R'.repeat(201) }],
       ['a city of 101 characters', { city: 'C'.repeat(101) }],
+      // Each of these texts goes into the mail to an address nobody has verified.
+      ['a name with a line break', { ful: 'Ada\r\nBcc: all@example.com' }],
+      ['a name with a bell', { ful: 'Ada\u0007' }],
+      ['a store name that turns its text around', { st: 'Shop \u202egnp.exe' }],
+      ['a store name with a line separator', { st: 'Barin\u2028Shop' }],
+      ['an address with a terminal escape', { adr: '4 Marina\u001b[2J Road' }],
+      ['a city with a zero-width space', { city: 'La\u200bgos' }],
+      ['a city with a byte-order mark', { city: 'La\ufeffgos' }],
     ])('answers R11VC to %s and creates nothing', async (_what, change) => {
       const before = s.mail.sent.length;
       const res = await s.post(REG, { ...owner, em: 'bad@example.com', mo: '+15550000000', ...change });
@@ -92,6 +115,18 @@ forEachDialect('store owners and cashiers', (name) => {
         .where('accounts.email_key', '=', `country${n}@example.com`)
         .executeTakeFirstOrThrow();
       expect(store.country).toBe(country);
+    });
+
+    it('accepts names in scripts and emoji that join with zero-width joiners', async () => {
+      const { password } = await registerOwner(s, {
+        em: 'joined@example.com',
+        mo: '+15550000010',
+        ful: 'می‌خواهم Ōbi',
+        st: 'Family 👩‍👩‍👧 Shop',
+        adr: 'क्‍ष Road',
+      });
+      expect(password).toHaveLength(10);
+      expect(s.mail.sent.at(-1)!.text).toContain('Family 👩‍👩‍👧 Shop');
     });
 
     it('accepts an empty city', async () => {
@@ -197,15 +232,32 @@ forEachDialect('store owners and cashiers', (name) => {
       ['an e-mail address of 6,000 characters', { casma: `${'c'.repeat(64)}@${'d'.repeat(5930)}.com` }],
       ['a name of 101 characters', { casnam: 'N'.repeat(101) }],
       ['a located city of 101 characters', { cascty: 'C'.repeat(101) }],
-    ])('answers R11VC to %s', async (_what, change) => {
+      ['a name with a line break', { casnam: 'Bola\nAde' }],
+      ['a name that turns its text around', { casnam: 'Bola \u202eedA' }],
+      ['a located city with an escape', { cascty: 'Lagos\u001b]0;x\u0007' }],
+      ['a located country with a zero-width space', { cascou: 'Nige\u200bria' }],
+      ['a common password', { uPas: 'password' }],
+      ['a common password in capitals', { uPas: 'PASSWORD1' }],
+      ['seven blanks', { uPas: '       ' }],
+      ['one character repeated', { uPas: 'aaaaaaaa' }],
+      ['an ascending run of digits', { uPas: '1234567' }],
+      ['a descending run of digits', { uPas: '98765432' }],
+      ['a keyboard row', { uPas: 'qwertyui' }],
+    ])('answers R11VC to %s and creates nothing', async (_what, change) => {
       expect(
         (await signUpCashier(s, code, { casma: 'c5@example.com', casnu: '+15553330005', ...change })).body,
       ).toBe('R11VC');
+      const rows = await s.database.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('email_key', '=', 'c5@example.com')
+        .execute();
+      expect(rows).toHaveLength(0);
     });
 
     it('accepts a password of 7 characters', async () => {
       expect(
-        (await signUpCashier(s, code, { casma: 'c6@example.com', casnu: '+15553330006', uPas: '1234567' }))
+        (await signUpCashier(s, code, { casma: 'c6@example.com', casnu: '+15553330006', uPas: 'tk7#Vrq' }))
           .body,
       ).toBe('VCAD01');
     });
@@ -307,6 +359,50 @@ forEachDialect('store owners and cashiers', (name) => {
         .set({ active: 1 })
         .where('mobile', '=', '+15556660001')
         .execute();
+    });
+
+    it('no longer counts against the accounts it names once an address is over its limit', async () => {
+      const r = await registerOwner(s, { em: 'target@example.com', mo: '+15557771000' });
+      const stranger = '198.51.100.7';
+      const from = (mobile: string, password: string, address: string) =>
+        signIn(s, cookieJar(), mobile, password, '1', 'device-x', address);
+      // The address spends its allowance on numbers nobody has...
+      for (let i = 0; i < 50; i++) await from(`+1555000${String(i).padStart(4, '0')}`, 'guess', stranger);
+      // ...and then names a real owner, more often than it takes to lock an account.
+      for (let i = 0; i < 8; i++) expect((await from('+15557771000', 'guess', stranger)).body).toBe('111');
+      expect((await from('+15557771000', r.password, stranger)).body).toBe('111');
+      // The owner, anywhere else, is not locked out.
+      expect((await from('+15557771000', r.password, '203.0.113.50')).body).toMatch(/^\{/);
+    });
+
+    it("does not let strangers' failures lock the owner out of a phone already bound to the account", async () => {
+      const r = await registerOwner(s, { em: 'bound@example.com', mo: '+15557772000' });
+      const mine = cookieJar();
+      expect((await signIn(s, mine, '+15557772000', r.password, '1')).body).toMatch(/^\{/);
+      // One stranger without a device cookie, one whose phone is bound to an account of his own.
+      const other = await registerOwner(s, { em: 'other@example.com', mo: '+15557772001' });
+      const theirs = cookieJar();
+      expect((await signIn(s, theirs, '+15557772001', other.password, '1')).body).toMatch(/^\{/);
+      for (let i = 0; i < 3; i++)
+        await signIn(s, cookieJar(), '+15557772000', 'guess', '1', 'device-x', '198.51.100.8');
+      for (let i = 0; i < 3; i++)
+        await signIn(s, theirs, '+15557772000', 'guess', '1', 'device-y', '198.51.100.9');
+      // Locked for every phone not bound to the account, the stranger's own bound one too...
+      expect((await signIn(s, cookieJar(), '+15557772000', r.password, '1')).body).toBe('111');
+      expect((await signIn(s, theirs, '+15557772000', r.password, '1')).body).toBe('111');
+      // ...but not for the owner's own phone.
+      expect((await signIn(s, mine, '+15557772000', r.password, '1')).body).toMatch(/^\{/);
+    });
+
+    it('locks a bound phone after its own failures', async () => {
+      const r = await registerOwner(s, { em: 'own-fail@example.com', mo: '+15557773000' });
+      const mine = cookieJar();
+      expect((await signIn(s, mine, '+15557773000', r.password, '1')).body).toMatch(/^\{/);
+      for (let i = 0; i < 5; i++)
+        expect((await signIn(s, mine, '+15557773000', 'typo', '1')).body).toBe('111');
+      expect((await signIn(s, mine, '+15557773000', r.password, '1')).body).toBe('111');
+      s.clock.advance(16 * 60_000);
+      expect((await signIn(s, mine, '+15557773000', r.password, '1')).body).toMatch(/^\{/);
     });
 
     it('answers 111 to the right password once the account is locked', async () => {

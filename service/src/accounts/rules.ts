@@ -27,6 +27,20 @@ const PLACE_NAME = /^\p{L}[\p{L}\p{M} .,'’()-]*$/u;
 export const isCountryName = (text: string): boolean =>
   text !== NO_COUNTRY && (isCountry(text) || (PLACE_NAME.test(text) && fits(text, 60)));
 
+// Controls, format characters (bidi overrides, BEL, ESC, zero-width ones), lone surrogates and the
+// line and paragraph separators can reshape a mail or a log line, or hide what a text says.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+// The one exception: a zero-width joiner or non-joiner inside an emoji sequence ("👩‍👩‍👧") or inside
+// a word of a script that writes with them (Persian, the Indic scripts). It joins; it moves nothing.
+const EMOJI_JOINER =
+  /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}\u{FE0F}])\u200d(?=\p{Extended_Pictographic})/gu;
+const JOINING_LETTER = '(?:(?![\\p{Script=Latin}\\p{Script=Greek}\\p{Script=Cyrillic}])[\\p{L}\\p{M}])';
+const WORD_JOINER = new RegExp(`(?<=${JOINING_LETTER})[\\u200c\\u200d](?=${JOINING_LETTER})`, 'gu');
+
+/** Whether a name, store name, address or city is plain text that cannot reshape a mail or a log. */
+export const isPlainText = (text: string): boolean =>
+  !UNSAFE.test(text.replace(EMOJI_JOINER, '').replace(WORD_JOINER, ''));
+
 /** The e-mail address as stored for uniqueness and look-up. */
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 

@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 import type { Context } from '../context.ts';
-import type { AccountsTable } from '../db/schema.ts';
 import type { Role } from '../db/schema.ts';
+import { clientAddress } from '../http/address.ts';
 import { SIGN_IN_RULES } from '../http/throttle.ts';
-import { clip } from './rules.ts';
 import { verifyNothing, verifyPassword } from '../security/passwords.ts';
+import { signInCounters, type Counter } from './signInCounters.ts';
+import { findAccount, type Account } from './staffAccounts.ts';
 
 export interface SignInAttempt {
-  /** Names the counters: one per account (`scope:role:mobile`) and one per address (`scope-address:ip`). */
+  /** Names the counters (see `signInCounters`). */
   scope: string;
   role: Role | undefined;
   mobile: string;
@@ -16,38 +16,37 @@ export interface SignInAttempt {
 }
 
 /**
- * One password sign-in attempt. It is counted per account and per address before the password is
- * checked, so concurrent guesses cannot outrun the lock; a success starts the account's count afresh
- * and gives the address its attempt back. Unknown, wrong and throttled all give null, after the same
- * password work, so the outcome tells nothing about who exists.
+ * One password sign-in attempt, for the routes that sign people in. It is counted before the password
+ * is checked, so concurrent guesses cannot outrun the lock; a success starts its account counter
+ * afresh and gives the address its attempt back. Unknown, wrong and throttled all give null, after
+ * the same password work, so the outcome tells nothing about who exists.
  */
 export async function signInAttempt(
   ctx: Context,
   req: FastifyRequest,
   a: SignInAttempt,
-): Promise<Selectable<AccountsTable> | null> {
-  const accountKey = `${a.scope}:${a.role ?? 'none'}:${clip(a.mobile, 64)}`;
-  const addressKey = `${a.scope}-address:${req.ip}`;
-  const allowed = await ctx.throttle.take([
-    [accountKey, SIGN_IN_RULES.account],
-    [addressKey, SIGN_IN_RULES.address],
-  ]);
-  const account =
-    !allowed || a.role === undefined
-      ? undefined
-      : await ctx.db
-          .selectFrom('accounts')
-          .selectAll()
-          .where('role', '=', a.role)
-          .where('mobile', '=', a.mobile)
-          .executeTakeFirst();
+): Promise<Account | null> {
+  const account = a.role === undefined ? undefined : await findAccount(ctx.db, a.role, a.mobile);
+  const bound = account !== undefined && (await ctx.devices.boundTo(req, account.id));
+  const counters = signInCounters({
+    scope: a.scope,
+    role: a.role,
+    mobile: a.mobile,
+    address: clientAddress(req),
+    boundAccountId: bound ? account.id : null,
+  });
+  const take = (c: Counter) => ctx.throttle.take([[c.key, SIGN_IN_RULES[c.kind]]]);
+  const allowed = (await take(counters.first)) && (counters.then === null || (await take(counters.then)));
+
   const passwordOk =
-    account?.password_hash && a.password !== ''
+    allowed && account?.password_hash && a.password !== ''
       ? await verifyPassword(account.password_hash, a.password)
       : await verifyNothing(a.password);
-  if (!account || !passwordOk) return null;
+  if (!allowed || !account || !passwordOk) return null;
 
-  await ctx.throttle.clear(accountKey);
-  await ctx.throttle.refund(addressKey, SIGN_IN_RULES.address);
+  for (const c of [counters.first, counters.then]) {
+    if (c?.kind === 'account') await ctx.throttle.clear(c.key);
+    else if (c) await ctx.throttle.refund(c.key, SIGN_IN_RULES[c.kind]);
+  }
   return account;
 }

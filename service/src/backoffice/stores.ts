@@ -1,58 +1,74 @@
-import { endpoints, requestTypes, roleCodes } from '@pennaro/protocol';
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { answer, answerJson, escapeHtml } from '../http/reply.ts';
-import { post } from '../http/route.ts';
-import { staffStores } from './staffStores.ts';
-import { emailKey } from '../accounts/rules.ts';
+import type { Db, Role, Tx } from '../db/schema.ts';
+import { newId, newMerchantCode } from '../security/generators.ts';
+import type { Random } from '../security/random.ts';
 
-// One path carries the two store lists and the merchant code, told apart by requestType.
-const storesEndpoint = {
-  path: endpoints.fetchStores.path,
-  fields: [
-    ...new Set([
-      ...endpoints.fetchStores.fields,
-      ...endpoints.getAllStores.fields,
-      ...endpoints.getMerchantCode.fields,
-    ]),
-  ],
-} as const;
+/** The stores a staff member acts for: all of an owner's, or a cashier's own one; oldest first. */
+export function staffStores(db: Db, staff: { role: Role; accountId: string; storeId: string | null }) {
+  return db
+    .selectFrom('stores')
+    .select(['id', 'name', 'merchant_code'])
+    .$call((q) =>
+      staff.role === 'owner'
+        ? q.where('owner_id', '=', staff.accountId)
+        : q.where('id', '=', staff.storeId ?? ''),
+    )
+    .orderBy('created_at')
+    .orderBy('id');
+}
 
-/**
- * Store lists and merchant codes, only ever for the signed-in staff member's own stores.
- * A request without a fitting session gets the empty list, which the app leaves its selects alone on,
- * and a merchant code of null, which it shows nothing for.
- */
-export function storeRoutes(app: FastifyInstance, ctx: Context): void {
-  post(app, storesEndpoint, async (f, req, reply) => {
-    if (f.requestType === requestTypes.mCode) {
-      const user = await ctx.sessions.current(req, ['owner']);
-      const store = user
-        ? await ctx.db
-            .selectFrom('stores')
-            .select('merchant_code')
-            .where('id', '=', f.storeId)
-            .where('owner_id', '=', user.accountId)
-            .executeTakeFirst()
-        : undefined;
-      return answerJson(reply, { merchantCode: store?.merchant_code ?? null });
-    }
-    if (f.requestType !== requestTypes.getStores) return answer(reply, '');
+/** The merchant code of a store, when that owner owns it; otherwise null. */
+export async function ownedMerchantCode(db: Db, ownerId: string, storeId: string): Promise<string | null> {
+  const store = await db
+    .selectFrom('stores')
+    .select('merchant_code')
+    .where('id', '=', storeId)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return store?.merchant_code ?? null;
+}
 
-    const user = await ctx.sessions.current(req, ['owner', 'cashier']);
-    if (!user) return answer(reply, '');
-    const account = await ctx.db
-      .selectFrom('accounts')
-      .select(['email_key', 'store_id'])
-      .where('id', '=', user.accountId)
-      .executeTakeFirstOrThrow();
-    const roleCode = user.role === 'owner' ? roleCodes.owner : roleCodes.cashier;
-    if (emailKey(f.email) !== account.email_key || f.userType !== roleCode) return answer(reply, '');
+/** The store a cashier joins by its merchant code, with whether it takes cashiers now. */
+export function storeByMerchantCode(db: Db, merchantCode: string) {
+  return db
+    .selectFrom('stores')
+    .select(['id', 'accepts_cashiers'])
+    .where('merchant_code', '=', merchantCode)
+    .executeTakeFirst();
+}
 
-    const stores = await staffStores(ctx.db, { ...user, storeId: account.store_id }).execute();
-    return answer(
-      reply,
-      stores.map((s) => `<option value="${escapeHtml(s.id)}">${escapeHtml(s.name)}</option>`).join(''),
-    );
-  });
+export interface NewStore {
+  ownerId: string;
+  name: string;
+  address: string;
+  city: string;
+  country: string;
+}
+
+/** Opens a store with a fresh merchant code. Gives its id. */
+export async function openStore(trx: Tx, random: Random, s: NewStore, now: number): Promise<string> {
+  // A fresh code collides about once in 10^12 draws; retry a few times rather than fail the owner.
+  for (let attempt = 0; ; attempt++) {
+    const code = newMerchantCode(random);
+    const clash = await trx
+      .selectFrom('stores')
+      .select('id')
+      .where('merchant_code', '=', code)
+      .executeTakeFirst();
+    if (clash && attempt < 5) continue;
+    const id = newId(random);
+    await trx
+      .insertInto('stores')
+      .values({
+        id,
+        owner_id: s.ownerId,
+        name: s.name,
+        address: s.address,
+        city: s.city,
+        country: s.country,
+        merchant_code: code,
+        created_at: now,
+      })
+      .execute();
+    return id;
+  }
 }

@@ -30,9 +30,18 @@ export const cashier = {
 
 export type Phone = ReturnType<typeof cookieJar>;
 
+/** The password in the newest registration mail to that address, or '' when none was sent. */
+export function mailedPassword(s: TestService, email: string): string {
+  const mail = [...s.mail.sent].reverse().find((m) => m.to === email.trim());
+  return (mail && /^ {4}(\S+)$/m.exec(mail.text)?.[1]) ?? '';
+}
+
+/** Registers a store; the password is read from the mail, as the owner would. */
 export async function registerOwner(s: TestService, change: Partial<typeof owner> = {}) {
+  const mailsBefore = s.mail.sent.length;
   const res = await s.post('/droidapps/voucher/reg.php', { ...owner, ...change });
-  const password = res.body;
+  const mailed = s.mail.sent.length > mailsBefore;
+  const password = mailed ? mailedPassword(s, change.em ?? owner.em) : '';
   const row = await s.database.db
     .selectFrom('stores')
     .innerJoin('accounts', 'accounts.id', 'stores.owner_id')
@@ -40,7 +49,7 @@ export async function registerOwner(s: TestService, change: Partial<typeof owner
     .where('accounts.mobile', '=', (change.mo ?? owner.mo).replace(/[\s\-().]/g, ''))
     .where('accounts.role', '=', 'owner')
     .executeTakeFirst();
-  return { res, password, ...row! };
+  return { res, reference: res.body, password, ...row! };
 }
 
 export async function signUpCashier(
@@ -58,9 +67,14 @@ export async function signIn(
   mo: string,
   userType: '1' | '2',
   im = 'device-x',
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   return phone.take(
-    await s.post('/droidapps/voucher/login.php', { em, mo, userType, im }, { cookies: phone.cookies }),
+    await s.post(
+      '/droidapps/voucher/login.php',
+      { em, mo, userType, im },
+      { cookies: phone.cookies, ...(remoteAddress ? { remoteAddress } : {}) },
+    ),
   );
 }
 

@@ -1,0 +1,62 @@
+import { codes, endpoints, isEmail } from '@pennaro/protocol';
+import { ok, refused, type Decision, type FormOf } from '../decision.ts';
+import { isAcceptablePassword } from './passwordRule.ts';
+import { clip, fits, isPlainText, MAX_LENGTH, normalizeMobile } from './rules.ts';
+
+const c = codes.cashierSignUp;
+
+/** A cashier sign-up as the fields ask for it, checked; the merchant code is still to be looked up. */
+export interface CashierSignUp {
+  name: string;
+  email: string;
+  mobile: string;
+  password: string;
+  merchantCode: string;
+  city: string;
+  country: string;
+  deviceModel: string;
+  platform: string;
+}
+
+/**
+ * Name, e-mail, mobile number and merchant code are needed; the located city and country may be
+ * empty. The password keeps the app's rule (more than 6 characters) and must not be one guessed
+ * first. Texts too long for their column, or carrying controls or format characters, are refused.
+ * Every refusal is "R11VC".
+ */
+export function decideCashierSignUp(f: FormOf<typeof endpoints.cashierSignUp>): Decision<CashierSignUp> {
+  const email = f.casma.trim();
+  const mobile = normalizeMobile(f.casnu);
+  const merchantCode = f.merKode.trim().toLowerCase();
+  const name = f.casnam.trim();
+  const city = f.cascty.trim();
+  const country = f.cascou.trim();
+  const complete = isEmail(email) && mobile !== null && name !== '' && merchantCode !== '';
+  const fitting =
+    fits(email, MAX_LENGTH.email) &&
+    fits(name, MAX_LENGTH.name) &&
+    fits(city, MAX_LENGTH.place) &&
+    fits(country, MAX_LENGTH.place);
+  const plain = [name, city, country].every(isPlainText);
+  if (!complete || !fitting || !plain || !isAcceptablePassword(f.uPas)) return refused(c.incomplete);
+  return ok({
+    name,
+    email,
+    mobile,
+    password: f.uPas,
+    merchantCode,
+    city,
+    country,
+    deviceModel: clip(f.fmode, 100),
+    platform: clip(f.plati, 40),
+  });
+}
+
+/** What the store found by the merchant code says: none "CRK001", one that takes no cashiers "INV11". */
+export function decideCashierStore<S extends { accepts_cashiers: number }>(
+  store: S | undefined,
+): Decision<S> {
+  if (!store) return refused(c.unknownMerchantCode);
+  if (store.accepts_cashiers !== 1) return refused(c.refusedMerchantCode);
+  return ok(store);
+}

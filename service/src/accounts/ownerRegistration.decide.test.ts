@@ -1,0 +1,77 @@
+import { endpoints } from '@pennaro/protocol';
+import { describe, expect, it } from 'vitest';
+import type { FormOf } from '../decision.ts';
+import { decideOwnerRegistration } from './ownerRegistration.decide.ts';
+
+const form: FormOf<typeof endpoints.ownerRegister> = {
+  ful: ' Ada Obi ',
+  em: ' ada@example.com ',
+  mo: '+234 803 123 4567',
+  st: ' Barin Shop ',
+  city: ' Lagos ',
+  uty: 'seller',
+  fmode: 'Pixel 7',
+  plati: 'Android',
+  cou: ' Nigeria ',
+  adr: ' 4, Marina Road ',
+  im: 'device-owner',
+};
+
+describe('what a store registration asks for', () => {
+  it('trims every text and takes the mobile number in its compact form', () => {
+    expect(decideOwnerRegistration(form)).toEqual({
+      ok: {
+        name: 'Ada Obi',
+        email: 'ada@example.com',
+        mobile: '+2348031234567',
+        store: 'Barin Shop',
+        address: '4, Marina Road',
+        city: 'Lagos',
+        country: 'Nigeria',
+        deviceModel: 'Pixel 7',
+        platform: 'Android',
+      },
+    });
+  });
+
+  it.each([
+    ['an empty city', { city: '' }],
+    ['a located country name', { cou: 'South Korea' }],
+    ['a name of 100 characters', { ful: 'N'.repeat(100) }],
+    ['emoji joined into one', { st: 'Family 👩‍👩‍👧 Shop' }],
+    ['a Persian name with its non-joiner', { ful: 'می‌خواهم' }],
+    ['a line feed at the end, trimmed away', { ful: 'Ada Obi\n' }],
+  ])('accepts %s', (_what, change) => {
+    expect(decideOwnerRegistration({ ...form, ...change })).toHaveProperty('ok');
+  });
+
+  it.each([
+    ['an empty name', { ful: ' ' }],
+    ['a malformed e-mail', { em: 'ada@example' }],
+    ['a mobile number without "+"', { mo: '08031234567' }],
+    ['an empty store name', { st: '' }],
+    ['an empty address', { adr: '' }],
+    ['no country chosen', { cou: 'Choose a country' }],
+    ['another role', { uty: 'keeper' }],
+    ['a name of 101 characters', { ful: 'N'.repeat(101) }],
+    ['a store name of 101 characters', { st: 'S'.repeat(101) }],
+    ['an address of 201 characters', { adr: 'R'.repeat(201) }],
+    ['a city of 101 characters', { city: 'C'.repeat(101) }],
+    ['an e-mail address of 255 characters', { em: `${'a'.repeat(64)}@${'b'.repeat(186)}.com` }],
+    ['a name with a line break inside', { ful: 'Ada\r\nBcc: all@example.com' }],
+    ['a name with a bell', { ful: 'Ada\u0007Obi' }],
+    ['a store name turned around', { st: 'Shop \u202egnp.exe' }],
+    ['a store name with a directional isolate', { st: '\u2066Shop\u2069 x' }],
+    ['an address with an escape', { adr: '4 Marina\u001b[2J Road' }],
+    ['an address with a line separator', { adr: '4 Marina\u2028Road' }],
+    ['a city with a zero-width space', { city: 'La\u200bgos' }],
+    ['a city with a byte-order mark inside', { city: 'La\ufeffgos' }],
+  ])('refuses %s with R11VC', (_what, change) => {
+    expect(decideOwnerRegistration({ ...form, ...change })).toEqual({ refused: 'R11VC' });
+  });
+
+  it('never cuts the phone model or platform inside a character', () => {
+    const d = decideOwnerRegistration({ ...form, fmode: `P${'🙂'.repeat(120)}`, plati: '🙂'.repeat(50) });
+    expect(d).toMatchObject({ ok: { deviceModel: `P${'🙂'.repeat(99)}`, platform: '🙂'.repeat(40) } });
+  });
+});

@@ -1,0 +1,60 @@
+import { codes, endpoints, isEmail, roleNames } from '@pennaro/protocol';
+import { ok, refused, type Decision, type FormOf } from '../decision.ts';
+import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from './rules.ts';
+
+/** A store registration as the fields ask for it, checked: the owner and the one store. */
+export interface OwnerRegistration {
+  name: string;
+  email: string;
+  mobile: string;
+  store: string;
+  address: string;
+  city: string;
+  country: string;
+  deviceModel: string;
+  platform: string;
+}
+
+/**
+ * Every text is trimmed. Name, e-mail, mobile number, store name, address and country are needed;
+ * the city may be empty. Texts that are too long for their column, or that carry controls or format
+ * characters (they would go into a mail to an address nobody has verified), are refused with "R11VC".
+ */
+export function decideOwnerRegistration(
+  f: FormOf<typeof endpoints.ownerRegister>,
+): Decision<OwnerRegistration> {
+  const name = f.ful.trim();
+  const email = f.em.trim();
+  const mobile = normalizeMobile(f.mo);
+  const store = f.st.trim();
+  const address = f.adr.trim();
+  const country = f.cou.trim();
+  const city = f.city.trim();
+  const complete =
+    name !== '' &&
+    isEmail(email) &&
+    mobile !== null &&
+    store !== '' &&
+    address !== '' &&
+    isCountryName(country) &&
+    f.uty === roleNames.owner;
+  const fitting =
+    fits(email, MAX_LENGTH.email) &&
+    fits(name, MAX_LENGTH.name) &&
+    fits(store, MAX_LENGTH.name) &&
+    fits(address, MAX_LENGTH.address) &&
+    fits(city, MAX_LENGTH.place);
+  const plain = [name, store, address, city].every(isPlainText);
+  if (!complete || !fitting || !plain) return refused(codes.ownerRegister.incomplete);
+  return ok({
+    name,
+    email,
+    mobile,
+    store,
+    address,
+    city,
+    country,
+    deviceModel: clip(f.fmode, 100),
+    platform: clip(f.plati, 40),
+  });
+}

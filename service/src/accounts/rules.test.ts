@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { isPlainText, normalizeMobile } from './rules.ts';
+
+describe('plain text for names, store names, addresses and cities', () => {
+  it.each([
+    ['Ada Obi', true],
+    ["O'Brien & Sons, 4-6 Marina Road", true],
+    ['Zoë Ñandú e\u0301\u0302', true],
+    ['שלום 商店 مريم', true],
+    ['Ōsaka 🏯 🇳🇬', true],
+    ['an emoji family 👩‍👩‍👧‍👦', true],
+    ['a flag with its variation selector 🏳️‍🌈', true],
+    ['a skin tone in a sequence 👩🏽‍💻', true],
+    ['Persian with a non-joiner می‌خواهم', true],
+    ['Devanagari with a joiner क्‍ष', true],
+    ['no-break spaces\u00a0and\u3000ideographic ones', true],
+    ['', true],
+    ['a line feed\nBcc: x', false],
+    ['a carriage return\r', false],
+    ['a tab\there', false],
+    ['a bell\u0007', false],
+    ['an escape \u001b[2J', false],
+    ['a delete \u007f', false],
+    ['a next-line control \u0085', false],
+    ['a C1 control \u009b', false],
+    ['a right-to-left override \u202egnp.exe', false],
+    ['a left-to-right embedding \u202a', false],
+    ['a directional isolate \u2066x\u2069', false],
+    ['a right-to-left mark \u200f', false],
+    ['an Arabic letter mark \u061c', false],
+    ['a zero-width space La\u200bgos', false],
+    ['a word joiner La\u2060gos', false],
+    ['a byte-order mark La\ufeffgos', false],
+    ['a soft hyphen La\u00adgos', false],
+    ['a line separator \u2028', false],
+    ['a paragraph separator \u2029', false],
+    ['an invisible tag character \u{E0041}', false],
+    ['a lone surrogate \ud800', false],
+    ['a joiner between Latin letters Ad\u200da', false],
+    ['a non-joiner between Latin letters Ad\u200ca', false],
+    ['a joiner at the end of an emoji 👩\u200d', false],
+    ['a joiner at the start \u200d👩', false],
+    ['two joiners in a row 👩\u200d\u200d👩', false],
+    ['a joiner between blanks a \u200d b', false],
+  ])('%s: %s', (text, plain) => {
+    expect(isPlainText(text)).toBe(plain);
+  });
+});
+
+describe('mobile numbers', () => {
+  it.each([
+    ['+447920201450', '+447920201450'],
+    [' +44 7920 201450 ', '+447920201450'],
+    ['+44 (0) 7920-201.450', '+4407920201450'],
+    ['+123456', '+123456'],
+    ['+12345', null],
+    ['+1234567890123456', null],
+    ['447920201450', null],
+    ['++447920201450', null],
+    ['+44\u00a07920201450', '+447920201450'],
+    ['+٤٤٧٩٢٠٢٠١٤٥٠', null],
+    ['', null],
+  ])('%j is %j', (text, expected) => {
+    expect(normalizeMobile(text)).toBe(expected);
+  });
+});
