@@ -40,27 +40,41 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-pg-'));
   const data = path.join(dir, 'data');
-  if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const run = (cmd: string, args: string[]) => {
     const full = path.join(bin, cmd);
     return asRoot
       ? execFileSync('runuser', ['-u', 'postgres', '--', full, ...args], { stdio: 'pipe', cwd: dir })
       : execFileSync(full, args, { stdio: 'pipe', cwd: dir });
   };
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
   const port = await freePort();
-  run('initdb', [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--locale=C.UTF-8',
-    '--no-sync',
-  ]);
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
+  try {
+    if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ]);
+    const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
+  } catch (error) {
+    // A cluster that never started leaves no folder behind; its log goes with the error.
+    const log = path.join(dir, 'log');
+    const detail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8')}` : '';
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // not running
+    }
+    remove();
+    throw new Error(`PostgreSQL did not start: ${(error as Error).message}${detail}`);
+  }
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -72,7 +86,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       } catch {
         // already gone
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      remove();
     },
   };
 }

@@ -42,7 +42,7 @@ if (!databaseUrl) {
     fail(
       'PostgreSQL is not installed: install Debian\'s "postgresql" package (apt-get install -y postgresql), or set DATABASE_URL.',
     );
-  cluster = await startCluster(bin);
+  cluster = await startCluster(bin).catch((error: Error) => fail(error.message));
   databaseUrl = cluster.url;
   console.log(`\nStarted a throwaway PostgreSQL cluster (${bin}) at ${databaseUrl}`);
 } else {
