@@ -22,7 +22,9 @@ export function cashierActivationRoutes(app: FastifyInstance, ctx: Context): voi
       if ('refused' in decision) return answer(reply, decision.refused);
       const done = await ctx.db
         .transaction()
-        .execute((trx) => switchCashier(trx, { ...decision.ok, active }, ctx.sessions.revokeAccount));
+        .execute((trx) =>
+          switchCashier(trx, { ...decision.ok, active }, (t, id) => ctx.sessions.revokeAccount(t, id)),
+        );
       return answer(reply, done ? c.done : c.noSuchCashier);
     });
 
