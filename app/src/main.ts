@@ -1,11 +1,11 @@
 import './ui/styles.css';
 import './shell/screen.css';
+import { startPennaro } from './app.ts';
 import { createPlatform } from './platform/index.ts';
-import { startApp } from './shell/boot.ts';
 
-// The composition root: the one module that reaches for the window and the phone.
+// The page's entry: picks the platform's adapters and starts the app once the document is ready.
 function start(): void {
-  startApp(createPlatform());
+  void startPennaro(createPlatform());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -280,6 +280,7 @@ describe('cashier activation', () => {
         ['R11VC', ['Failed Operation!', "Cashier doesn't exist"]],
         ['NOSESSION', null],
         ['', null],
+        ['valueOf', null],
       ] as const) {
         const before = app.fake.alerts().length;
         app.service.script({ text: reply });

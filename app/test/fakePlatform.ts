@@ -14,21 +14,24 @@ type Answer<P extends keyof Platform, M extends Method<P>> = Port<P>[M] extends 
   ? R
   : never;
 
+const notBuilt = { available: false, reason: 'not-built' } as const;
+const unavailable = { available: false, reason: 'unavailable' } as const;
+
 // What each phone service answers when a test scripts nothing: a plain device, without the services
-// this build has no adapter for.
+// this build has no adapter for, that cannot share or close the app.
 const defaults: { [P in keyof Platform]: { [M in Method<P>]: Answer<P, M> } } = {
   dialogs: { alert: { closed: true }, confirm: { index: 0 } },
   device: {
     id: { identifier: 'device-0001' },
     info: { platform: 'Android', model: 'Pixel 8' },
   },
-  scanner: { scan: { available: false } },
-  biometric: { check: { available: false }, authenticate: { available: false } },
-  protectedStorage: { get: { available: false }, set: { available: false } },
-  push: { start: { available: false } },
-  share: { share: { available: false } },
-  browser: { open: { available: false } },
-  appExit: { exit: { available: false } },
+  scanner: { scan: notBuilt },
+  biometric: { check: notBuilt, authenticate: notBuilt },
+  protectedStorage: { get: notBuilt, set: notBuilt },
+  push: { start: notBuilt },
+  share: { share: unavailable },
+  browser: { open: notBuilt },
+  appExit: { exit: unavailable },
 };
 
 /** A platform that records every call and answers from a script, then from the defaults above. */

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import page from '../index.html?raw';
-import { startApp } from '../src/shell/boot.ts';
+import { startPennaro } from '../src/app.ts';
 import { settings } from '../src/shell/settings.ts';
 import { perRun } from '../src/shell/store.ts';
 import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
@@ -119,7 +119,7 @@ export async function startTestApp(
   const fake = createFakePlatform();
   const service = installFakeService();
   service.script(...startReplies);
-  const started = startApp(fake.platform);
+  const started = startPennaro(fake.platform);
   await settle();
   await started;
   return { fake, service };

@@ -3,24 +3,31 @@ import type { Dialogs } from '../src/platform/ports.ts';
 
 const capacitor = vi.hoisted(() => ({
   native: false,
+  platform: 'web',
+  exitApp: vi.fn(async () => undefined),
   alert: vi.fn(async (_options: unknown) => undefined),
   confirm: vi.fn(async (_options: unknown) => ({ value: true })),
   getId: vi.fn(async () => ({ identifier: 'a1b2c3d4e5f60718' })),
   getInfo: vi.fn(async () => ({ platform: 'android', model: 'SM-A546B' })),
 }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => capacitor.native } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => capacitor.native, getPlatform: () => capacitor.platform },
+}));
+vi.mock('@capacitor/app', () => ({ App: { exitApp: capacitor.exitApp } }));
 vi.mock('@capacitor/dialog', () => ({ Dialog: { alert: capacitor.alert, confirm: capacitor.confirm } }));
 vi.mock('@capacitor/device', () => ({ Device: { getId: capacitor.getId, getInfo: capacitor.getInfo } }));
 
 const { createPlatform, platform, setPlatform } = await import('../src/platform/index.ts');
-const { createNativeDialogs } = await import('../src/platform/native/dialogs.ts');
-const { nativeDevice } = await import('../src/platform/native/device.ts');
-const { modelFromUserAgent, webDevice } = await import('../src/platform/web/device.ts');
+const { createNativeDialogs } = await import('../src/platform/dialogs/native.ts');
+const { nativeDevice } = await import('../src/platform/device/native.ts');
+const { modelFromUserAgent, webDevice } = await import('../src/platform/device/web.ts');
+const { nativeAppExit } = await import('../src/platform/appExit/native.ts');
 
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '';
   capacitor.native = false;
+  capacitor.platform = 'web';
 });
 afterEach(() => vi.clearAllMocks());
 
@@ -43,9 +50,8 @@ describe('createPlatform', () => {
     expect(await p.device.info()).toEqual({ platform: 'Android', model: 'SM-A546B' });
   });
 
-  it('answers honestly for the services this build has no adapter for', async () => {
-    const p = createPlatform();
-    const answers = await Promise.all([
+  const notBuiltAnswers = (p: ReturnType<typeof createPlatform>) =>
+    Promise.all([
       p.scanner.scan(),
       p.biometric.check(),
       p.biometric.authenticate({ clientId: 'c', clientSecret: 's' }),
@@ -56,9 +62,20 @@ describe('createPlatform', () => {
         { registration: () => undefined, message: () => undefined, error: () => undefined },
       ),
       p.browser.open('https://example.com'),
-      p.appExit.exit(),
     ]);
-    expect(answers).toEqual(Array.from({ length: 8 }, () => ({ available: false })));
+
+  it.each([
+    ['in a browser', false],
+    ['in the phone app', true],
+  ])('%s, a service with no adapter in this build answers not-built', async (_where, native) => {
+    capacitor.native = native;
+    capacitor.platform = native ? 'android' : 'web';
+    const answers = await notBuiltAnswers(createPlatform());
+    expect(answers).toEqual(Array.from({ length: 7 }, () => ({ available: false, reason: 'not-built' })));
+  });
+
+  it('in a browser, closing the app is unavailable, not unbuilt', async () => {
+    expect(await createPlatform().appExit.exit()).toEqual({ available: false, reason: 'unavailable' });
   });
 
   it('platform() gives what was set, and refuses to be read before', async () => {
@@ -68,6 +85,26 @@ describe('createPlatform', () => {
     const p = createPlatform();
     setPlatform(p);
     expect(platform()).toBe(p);
+  });
+});
+
+describe('closing the app on the phone', () => {
+  it('Android closes it', async () => {
+    capacitor.platform = 'android';
+    expect(await nativeAppExit.exit()).toEqual({ exited: true });
+    expect(capacitor.exitApp).toHaveBeenCalledOnce();
+  });
+
+  it('iOS cannot, and is not asked to', async () => {
+    capacitor.platform = 'ios';
+    expect(await nativeAppExit.exit()).toEqual({ available: false, reason: 'unavailable' });
+    expect(capacitor.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('a refused close is a failure its caller sees', async () => {
+    capacitor.platform = 'android';
+    capacitor.exitApp.mockRejectedValueOnce(new Error('the activity is gone'));
+    await expect(nativeAppExit.exit()).rejects.toThrow('the activity is gone');
   });
 });
 

@@ -120,6 +120,12 @@ describe('store owner registration', () => {
       ['Ada Obi', 'ada@example.com', '+2348031234567', 'Barin Shop', '4, Marina Road'],
       '#regstor',
     ],
+    [
+      'valueOf',
+      null,
+      ['Ada Obi', 'ada@example.com', '+2348031234567', 'Barin Shop', '4, Marina Road'],
+      '#regstor',
+    ],
   ] as const)('answers %j as its row says', async (reply, notice, fields, panel) => {
     const app = await onRegistration();
     fill({
@@ -268,6 +274,8 @@ describe('cashier sign-up', () => {
     ['R11VC', ['Failed Operation!', 'Please fill the form and try again']],
     ['ST-222', ['Existing User!', 'Email or phone number has already been used']],
     ['VCAD01 ', null],
+    ['valueOf', null],
+    ['constructor', null],
   ] as const)('answers %j and keeps the fields', async (reply, notice) => {
     const app = await onSignUp();
     fill(CASHIER);

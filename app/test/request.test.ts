@@ -1,13 +1,17 @@
 import { endpoints, type Endpoint } from '@pennaro/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindActions } from '../src/shell/actions.ts';
-import { encodeFields, matches, send } from '../src/shell/request.ts';
+import { guardHeld, resetGuards } from '../src/shell/guard.ts';
+import { replyTable } from '../src/shell/notices.ts';
+import { encodeFields, send } from '../src/shell/request.ts';
 import { settings } from '../src/shell/settings.ts';
 import { click, flush, installFakeService, type FakeService, type ServiceReply } from './harness.ts';
 
 let service: FakeService;
 beforeEach(() => {
   service = installFakeService();
+  // A request a test left unanswered never ends, and would hold its guard into the next test.
+  resetGuards();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -41,17 +45,26 @@ describe('encodeFields', () => {
   });
 });
 
-describe('matches', () => {
+describe('a reply table', () => {
+  const table = replyTable({ CRDR00: ['Transaction Completed!', 'Done'], '111': ['Wrong', 'Failed'] });
+
   it.each([
-    ['CRDR00', 'CRDR00', true],
-    ['CRDR00\n', 'CRDR00', false],
-    ['CRDR00\r\n', 'CRDR00', false],
-    [' CRDR00', 'CRDR00', false],
-    ['crdr00', 'CRDR00', false],
-    ['CRDR001', 'CRDR00', false],
-    ['', '111', false],
-  ])('%j against %j: %s', (reply, code, expected) => {
-    expect(matches(reply, code)).toBe(expected);
+    ['CRDR00', 'CRDR00'],
+    ['CRDR00\n', null],
+    ['CRDR00\r\n', null],
+    [' CRDR00', null],
+    ['crdr00', null],
+    ['CRDR001', null],
+    ['', null],
+    ['111', '111'],
+    // A reply naming a property every object has selects no row.
+    ['constructor', null],
+    ['__proto__', null],
+    ['toString', null],
+    ['hasOwnProperty', null],
+  ])('selects a row for %j only as the whole reply, exactly (%j)', (reply, code) => {
+    expect(table.get(reply)).toEqual(code === null ? undefined : table.get(code));
+    expect(table.has(reply)).toBe(code !== null);
   });
 });
 
@@ -230,35 +243,47 @@ describe('the Idempotency-Key of money requests', () => {
 describe('the double-tap guard', () => {
   let root: HTMLElement;
   let sendButton: HTMLButtonElement;
+  let twin: HTMLButtonElement;
   let other: HTMLButtonElement;
   const outcomes: string[] = [];
+  let taps = 0;
+
+  const issue = (amount: string, guard = 'issue') =>
+    send(
+      endpoints.issueCard,
+      { amoun: amount },
+      (reply) => outcomes.push(`reply ${reply}`),
+      () => outcomes.push('failed'),
+      { idempotent: true, guard },
+    );
 
   beforeEach(() => {
     outcomes.length = 0;
+    taps = 0;
     root = document.createElement('div');
     root.innerHTML = `
-      <button type="button" id="issue" data-action="GuardIssue">Create</button>
-      <button type="button" id="other" data-action="GuardIssue">Other</button>`;
+      <button type="button" id="issue" data-action="GuardIssue" data-guard="issue">Create</button>
+      <button type="button" id="twin" data-action="GuardIssue" data-guard="issue">Create too</button>
+      <button type="button" id="other" data-action="GuardOther" data-guard="other">Other</button>`;
     document.body.replaceChildren(root);
     sendButton = root.querySelector('#issue')!;
+    twin = root.querySelector('#twin')!;
     other = root.querySelector('#other')!;
     bindActions(root, {
-      GuardIssue: (_arg, el) =>
-        void send(
-          endpoints.issueCard,
-          { amoun: el?.id ?? '' },
-          (reply) => outcomes.push(`reply ${reply}`),
-          () => outcomes.push('failed'),
-          { idempotent: true },
-        ),
+      GuardIssue: (_arg, el) => {
+        taps++;
+        void issue(el?.id ?? '');
+      },
+      GuardOther: () => void issue('other', 'other'),
     });
   });
 
-  it('a second tap while the request is outstanding sends nothing', async () => {
+  it('a second tap while the request is outstanding sends nothing and runs no handler', async () => {
     click(sendButton);
     click(sendButton);
     click(sendButton);
     expect(service.requests).toHaveLength(1);
+    expect(taps).toBe(1);
     expect(sendButton.getAttribute('aria-busy')).toBe('true');
     expect(sendButton.disabled).toBe(true);
     service.answer({ text: 'CRD00' });
@@ -266,40 +291,103 @@ describe('the double-tap guard', () => {
     expect(outcomes).toEqual(['reply CRD00']);
   });
 
-  it('the control is free again once its reply or failure was handled, and a tap then sends again', async () => {
+  it.each<[string, ServiceReply, string]>([
+    ['a reply', { text: 'CRD00' }, 'reply CRD00'],
+    ['an error status', { text: '', status: 502 }, 'failed'],
+    ['a transport failure', { fail: true }, 'failed'],
+  ])('is released once %s was handled, and a tap then sends again', async (_case, reply, outcome) => {
     click(sendButton);
-    service.answer({ fail: true });
+    expect(guardHeld('issue')).toBe(true);
+    service.answer(reply);
     await flush();
+    expect(outcomes).toEqual([outcome]);
+    expect(guardHeld('issue')).toBe(false);
     expect(sendButton.hasAttribute('aria-busy')).toBe(false);
     expect(sendButton.disabled).toBe(false);
     click(sendButton);
     expect(service.requests).toHaveLength(2);
   });
 
-  it('is released after a reply handler that throws', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    bindActions(root, {
-      GuardIssue: () =>
-        void send(
-          form,
-          {},
-          () => {
-            throw new Error('broken handler');
-          },
-          () => undefined,
-        ),
-    });
-    click(sendButton);
+  it('is held while its handler runs, and released right after it', async () => {
+    const seen: boolean[] = [];
+    void send(
+      form,
+      {},
+      () => seen.push(guardHeld('issue')),
+      () => undefined,
+      { guard: 'issue' },
+    );
     service.answer({ text: 'x' });
     await flush();
+    expect(seen).toEqual([true]);
+    expect(guardHeld('issue')).toBe(false);
+  });
+
+  it.each([
+    ['a reply handler', { text: 'x' }],
+    ['a failure handler', { fail: true }],
+  ] as const)('is released after %s that throws', async (_case, reply) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = () => {
+      throw new Error('broken handler');
+    };
+    bindActions(root, { GuardIssue: () => void send(form, {}, broken, broken, { guard: 'issue' }) });
+    click(sendButton);
+    service.answer(reply);
+    await flush();
     expect(sendButton.disabled).toBe(false);
+    expect(guardHeld('issue')).toBe(false);
+  });
+
+  it('holds across an await: a send made after a confirmation resolves is guarded', async () => {
+    let confirm: (index: number) => void = () => undefined;
+    bindActions(root, {
+      GuardIssue: async () => {
+        taps++;
+        const index = await new Promise<number>((resolve) => (confirm = resolve));
+        if (index === 1) void issue('after the dialog');
+      },
+    });
+    click(sendButton);
+    await flush();
+    expect(service.requests).toHaveLength(0);
+    confirm(1);
+    await flush();
+    expect(service.requests).toHaveLength(1);
+    expect(sendButton.disabled).toBe(true);
+    expect(twin.disabled).toBe(true);
+    // A tap now does nothing, and a second send under the guard from any other path sends nothing either.
+    click(sendButton);
+    const refused = vi.fn();
+    await send(endpoints.issueCard, { amoun: '5' }, refused, refused, { guard: 'issue' });
+    expect(taps).toBe(1);
+    expect(service.requests).toHaveLength(1);
+    expect(refused).not.toHaveBeenCalled();
+    service.answer({ text: 'CRD00' });
+    await flush();
+    expect(outcomes).toEqual(['reply CRD00']);
+    expect(sendButton.disabled).toBe(false);
+  });
+
+  it('a refused send leaves the kept Idempotency-Key of the request on its way alone', async () => {
+    void issue('10');
+    void issue('20');
+    service.answer({ fail: true });
+    await flush();
+    void issue('10');
+    service.answer({ text: 'CRD00' });
+    await flush();
+    const [first, repeat] = service.requests.map((r) => r.headers['idempotency-key']);
+    expect(service.requests.map((r) => Object.fromEntries(r.fields).amoun)).toEqual(['10', '10']);
+    expect(repeat).toBe(first);
   });
 
   it('guards a control that cannot be disabled too', async () => {
     root.insertAdjacentHTML(
       'beforeend',
-      '<div id="tile" role="button" tabindex="0" data-action="GuardIssue">T</div>',
+      '<div id="tile" role="button" tabindex="0" data-action="GuardIssue" data-guard="tile">T</div>',
     );
+    bindActions(root, { GuardIssue: () => void issue('tile', 'tile') });
     const tile = root.querySelector<HTMLElement>('#tile')!;
     click(tile);
     click(tile);
@@ -312,22 +400,29 @@ describe('the double-tap guard', () => {
     expect(service.requests).toHaveLength(2);
   });
 
-  it('holds only the tapped control', () => {
+  it('holds every control of its guard, and only those', () => {
     click(sendButton);
+    expect([sendButton.disabled, twin.disabled, other.disabled]).toEqual([true, true, false]);
+    click(twin);
+    expect(service.requests).toHaveLength(1);
     click(other);
     expect(service.requests).toHaveLength(2);
     expect(other.disabled).toBe(true);
   });
 
-  it('holds nothing for a request sent outside a tap', async () => {
-    void send(
-      form,
-      {},
-      () => undefined,
-      () => undefined,
-    );
-    expect(root.querySelectorAll('[aria-busy]')).toHaveLength(0);
+  it('holds nothing for a request sent without a guard', async () => {
+    bindActions(root, {
+      GuardIssue: () =>
+        void send(
+          form,
+          {},
+          () => undefined,
+          () => undefined,
+        ),
+    });
     click(sendButton);
+    click(sendButton);
+    expect(root.querySelectorAll('[aria-busy]')).toHaveLength(0);
     expect(service.requests).toHaveLength(2);
     await flush();
   });
@@ -341,6 +436,7 @@ describe('the double-tap guard', () => {
           {},
           () => undefined,
           () => undefined,
+          { guard: 'issue' },
         );
       },
     });
@@ -349,5 +445,6 @@ describe('the double-tap guard', () => {
     await flush();
     expect(sendButton.disabled).toBe(true);
     expect(sendButton.hasAttribute('aria-busy')).toBe(false);
+    expect(twin.disabled).toBe(false);
   });
 });

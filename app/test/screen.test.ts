@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../src/shell/boot.ts';
+import { startPennaro } from '../src/app.ts';
 import { Notifier } from '../src/shell/notices.ts';
 import { hideMask, move, openMenu, openedMenu, showMask, shownPanel } from '../src/shell/screen.ts';
 import {
@@ -199,7 +199,7 @@ describe('the busy mask', () => {
   it('is created by launch when the page lacks it', async () => {
     loadPage();
     mask().remove();
-    await startApp(createFakePlatform().platform);
+    await startPennaro(createFakePlatform().platform);
     expect(document.querySelectorAll('#busymask')).toHaveLength(1);
     expect(mask().hidden).toBe(true);
     showMask('Checking QR...');

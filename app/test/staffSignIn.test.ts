@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isSignInRecord, SIGN_IN_NOTICES } from '../src/accounts/staffSignIn.ts';
 import { move } from '../src/shell/screen.ts';
 import { perRun } from '../src/shell/store.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp, type TestApp } from './harness.ts';
@@ -77,6 +78,9 @@ describe('staff sign-in', () => {
     ['<html>Internal Server Error</html>', null],
     ['not json at all', null],
     ['[1,2,3,4,5,6]', null],
+    // Names every object has: a reply table must not find them.
+    ['valueOf', null],
+    ['constructor', null],
   ])('answers %j as its row says, keeping the fields and the panel', async (reply, notice) => {
     const app = await startTestApp();
     await signInPanel(app, '1');
@@ -92,6 +96,11 @@ describe('staff sign-in', () => {
     expect(byId<HTMLInputElement>('passw').value).toBe('secret');
     expect(byId('adlogin').classList.contains('is-active')).toBe(true);
     expect(localStorage.getItem('email')).toBeNull();
+  });
+
+  it('has refusal codes that none could pass for a sign-in record, so the order of the tests is moot', () => {
+    expect([...SIGN_IN_NOTICES.keys()].sort()).toEqual(['', '111', 'IVDT00', 'MB111', 'MR110']);
+    for (const code of SIGN_IN_NOTICES.keys()) expect(isSignInRecord(code), code).toBe(false);
   });
 
   it('shows the network notice on a transport failure and changes nothing else', async () => {
@@ -206,12 +215,6 @@ describe('staff sign-in', () => {
 describe('logout', () => {
   afterEach(stopTestApp);
 
-  async function signedInOwner(platformName = 'Android') {
-    const app = await startTestApp();
-    app.fake.answer('device', 'info', { platform: platformName, model: 'x' });
-    return app;
-  }
-
   it('asks first, and No leaves everything as it was', async () => {
     const app = await startTestApp({ phone: '+1' });
     perRun.set('userType', 'seller');
@@ -240,44 +243,32 @@ describe('logout', () => {
     for (const id of ['modi', 'passw', 'mosk', 'stnsk', 'usermob', 'userpin'])
       expect(byId<HTMLInputElement>(id).value).toBe('');
     expect(app.service.last().path).toBe('droidapps/voucher/logout.php');
-    expect(app.fake.callsOf('appExit', 'exit')).toHaveLength(1); // the fake's platform is Android: close the app
-    // This build cannot close itself, so the role chooser shows instead.
+    // The platform is asked to close the app; the fake's cannot, so the role chooser shows instead.
+    expect(app.fake.callsOf('appExit', 'exit')).toHaveLength(1);
     expect(byId('main').classList.contains('is-active')).toBe(true);
     expect(localStorage.getItem('phone')).toBe('+1');
   });
 
-  it('shows the role chooser when the phone refuses to close the app', async () => {
-    const app = await signedInOwner('Android');
-    const { loadDeviceIdentity } = await import('../src/platform/identity.ts');
-    await loadDeviceIdentity(app.fake.platform);
-    app.fake.platform.appExit.exit = () => Promise.reject(new Error('the activity is gone'));
+  it.each<
+    [
+      string,
+      () => Promise<{ exited: true } | { available: false; reason: 'unavailable' | 'not-built' }>,
+      boolean,
+    ]
+  >([
+    ['closes (Android)', async () => ({ exited: true }), false],
+    ['cannot close an app (iOS, a browser)', async () => ({ available: false, reason: 'unavailable' }), true],
+    ['has no way to close it in this build', async () => ({ available: false, reason: 'not-built' }), true],
+    ['fails to close it', () => Promise.reject(new Error('the activity is gone')), true],
+  ])('when the platform %s, the role chooser shows: %s', async (_case, exit, chooser) => {
+    const app = await startTestApp();
+    app.fake.platform.appExit.exit = exit;
     const { onLogout } = await import('../src/accounts/logout.ts');
     move('#inbox', 'none');
     await settle();
     onLogout(1);
     await settle();
-    expect(byId('main').classList.contains('is-active')).toBe(true);
-  });
-
-  it('closes the app on Android, and goes to the role chooser elsewhere', async () => {
-    for (const [name, exits] of [
-      ['Android', true],
-      ['android', true],
-      ['iOS', false],
-      ['browser', false],
-    ] as const) {
-      const app = await signedInOwner(name);
-      const { loadDeviceIdentity } = await import('../src/platform/identity.ts');
-      await loadDeviceIdentity(app.fake.platform);
-      app.fake.answer('appExit', 'exit', { exited: true });
-      const { onLogout } = await import('../src/accounts/logout.ts');
-      move('#inbox', 'none');
-      await settle();
-      onLogout(1);
-      await settle();
-      expect(app.fake.callsOf('appExit', 'exit').length > 0, name).toBe(exits);
-      expect(byId('main').classList.contains('is-active'), name).toBe(!exits);
-      stopTestApp();
-    }
+    expect(byId('main').classList.contains('is-active')).toBe(chooser);
+    expect(byId('inbox').classList.contains('is-active')).toBe(!chooser);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceIdentity } from '../src/platform/identity.ts';
-import { startApp } from '../src/shell/boot.ts';
+import { startPennaro } from '../src/app.ts';
+import { deviceIdentity } from '../src/platform/device/identity.ts';
 import { createFakePlatform } from './fakePlatform.ts';
 import { byId, loadPage, startTestApp, stopTestApp } from './harness.ts';
 
@@ -73,7 +73,7 @@ describe('start-up on a phone slow to name itself', () => {
     const fake = createFakePlatform();
     let answer: (id: { identifier: string }) => void = () => {};
     fake.platform.device.id = () => new Promise((resolve) => (answer = resolve));
-    const started = startApp(fake.platform);
+    const started = startPennaro(fake.platform);
     await vi.advanceTimersByTimeAsync(2999);
     expect(byId('main').classList.contains('is-active')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

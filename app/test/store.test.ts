@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { perRun, persistent, type KeyStore } from '../src/shell/store.ts';
+import { asRole, perRun, persistent, type KeyStore } from '../src/shell/store.ts';
 
 beforeEach(() => {
   localStorage.clear();
@@ -35,7 +35,17 @@ describe.each([
 describe('the two stores', () => {
   it('are separate: a per-run key is not a persistent one', () => {
     perRun.set('userType', 'seller');
-    expect(persistent.get('userType')).toBeNull();
+    expect((persistent as KeyStore).get('userType')).toBeNull();
+  });
+
+  // Held by the typecheck: each line below must stay a type error.
+  it('name their keys by type, so the per-run userType and the persistent usertype cannot be swapped', () => {
+    // @ts-expect-error userType is a per-run key
+    persistent.set('userType', 'seller');
+    // @ts-expect-error usertype is a persistent key
+    perRun.set('usertype', 'seller');
+    // @ts-expect-error no such key
+    persistent.get('emial');
   });
 
   it('emptying the per-run store leaves the persistent keys', () => {
@@ -66,5 +76,18 @@ describe('a refusing local storage', () => {
     expect(() => persistent.set('email', 'bob@example.com')).not.toThrow();
     expect(() => persistent.remove('email')).not.toThrow();
     expect(persistent.get('email')).toBeNull();
+  });
+});
+
+describe('a stored role', () => {
+  it.each([
+    ['seller', 'seller'],
+    ['keeper', 'keeper'],
+    ['customer', 'customer'],
+    ['Seller', null],
+    ['', null],
+    [null, null],
+  ])('%j reads as %j', (stored, role) => {
+    expect(asRole(stored)).toBe(role);
   });
 });

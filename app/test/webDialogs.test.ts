@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createWebDialogs } from '../src/platform/web/dialogs.ts';
+import { createWebDialogs } from '../src/platform/dialogs/web.ts';
 import { click, flush } from './harness.ts';
 
 beforeEach(() => {

@@ -4,9 +4,6 @@ export interface Endpoint<F extends readonly string[] = readonly string[], P ext
   readonly fields: F;
 }
 
-/** The values of a request, one text per field name; a missing value is sent as the empty text. */
-export type FieldValues<E extends Endpoint> = { readonly [K in E['fields'][number]]?: string };
-
 const endpoint = <const P extends string, const F extends readonly string[]>(
   path: P,
   fields: F,
@@ -158,14 +155,6 @@ export const roleNames = { owner: 'seller', cashier: 'keeper', customer: 'custom
 
 /** Values of `requestType`, which tells the requests sharing getStores.php apart. */
 export const requestTypes = { getStores: 'getStores', mCode: 'mCode' } as const;
-
-/** Fields whose value is the same on every request of an endpoint. */
-export const fixedFields = {
-  ownerRegister: { uty: roleNames.owner },
-  fetchStores: { requestType: requestTypes.getStores },
-  getAllStores: { requestType: requestTypes.getStores },
-  getMerchantCode: { requestType: requestTypes.mCode },
-} as const satisfies { readonly [N in EndpointName]?: FieldValues<(typeof endpoints)[N]> };
 
 /** What the push registration sends for an absent stored `phone` or `email`. */
 export const pushAbsentValue = 'null';

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   codes,
   endpoints,
-  fixedFields,
   ownerPasswordLength,
   paths,
   pushAbsentValue,
@@ -172,16 +171,12 @@ describe('endpoints', () => {
     for (const p of paths) expect(p).toMatch(/^[a-z]+(\/[A-Za-z_]+)*\.php$/);
   });
 
-  it('tells the requests sharing a path apart by their fixed fields or field names', () => {
+  it('tells the requests sharing a path apart by their field names', () => {
     const byPath = new Map<string, string[]>();
     for (const [name, e] of Object.entries(endpoints))
       byPath.set(e.path, [...(byPath.get(e.path) ?? []), name]);
-    const fixed: Record<string, Record<string, string>> = fixedFields;
     for (const names of byPath.values()) {
-      const signatures = names.map((n) => {
-        const e = endpoints[n as keyof typeof endpoints];
-        return JSON.stringify([e.fields, fixed[n] ?? {}]);
-      });
+      const signatures = names.map((n) => JSON.stringify(endpoints[n as keyof typeof endpoints].fields));
       expect(new Set(signatures).size).toBe(names.length);
     }
   });
@@ -195,20 +190,6 @@ describe('fixed values on the wire', () => {
 
   it('has the request types of getStores.php', () => {
     expect(requestTypes).toEqual({ getStores: 'getStores', mCode: 'mCode' });
-  });
-
-  it('fixes uty and requestType on their requests', () => {
-    expect(fixedFields).toEqual({
-      ownerRegister: { uty: 'seller' },
-      fetchStores: { requestType: 'getStores' },
-      getAllStores: { requestType: 'getStores' },
-      getMerchantCode: { requestType: 'mCode' },
-    });
-  });
-
-  it.each(Object.entries(fixedFields))('%s fixes only fields it sends', (name, values) => {
-    const fields: readonly string[] = endpoints[name as keyof typeof endpoints].fields;
-    for (const field of Object.keys(values)) expect(fields).toContain(field);
   });
 
   it('sends an absent stored value on push registration as the four letters null', () => {

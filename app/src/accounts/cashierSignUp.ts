@@ -1,13 +1,31 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/identity.ts';
-import { Notifier } from '../shell/notices.ts';
+import { deviceIdentity } from '../platform/device/identity.ts';
+import { Notifier, replyTable } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
+import {
+  ALREADY_USED,
+  CHECK_CONNECTION,
+  EXISTING_USER,
+  FAILED_OPERATION,
+  FILL_FORM_AGAIN,
+  NETWORK_ERROR,
+  OOPS,
+  WARNING,
+} from '../shell/texts.ts';
 import { clear, value } from '../ui/dom.ts';
 
 const c = codes.cashierSignUp;
+
+/** The sign-up's refusals; every one keeps the form as typed. */
+export const SIGN_UP_NOTICES = replyTable({
+  [c.unknownMerchantCode]: ['Invalid merchant code', OOPS],
+  [c.refusedMerchantCode]: ['Invalid merchant code', OOPS],
+  [c.incomplete]: [FILL_FORM_AGAIN, FAILED_OPERATION],
+  [c.alreadyUsed]: [ALREADY_USED, EXISTING_USER],
+});
 
 /** The SignUp button of `#storkeepreg`. */
 export function CreateKeepers(): void {
@@ -17,11 +35,11 @@ export function CreateKeepers(): void {
   const password = value('keepPass').trim();
   const merchantCode = value('keepMerchantCode').trim().toLowerCase();
 
-  if (!isEmail(email)) return Notifier('Valid email is required', 'Oops!');
-  if (password.length <= 6) return Notifier('Password should be more than 6 characters', 'Oops!');
+  if (!isEmail(email)) return Notifier('Valid email is required', OOPS);
+  if (password.length <= 6) return Notifier('Password should be more than 6 characters', OOPS);
   if (!mobile.includes('+')) return Notifier('Please add your country code', 'Invalid phone format');
   if (mobile === '' || name === '' || merchantCode === '')
-    return Notifier('All fields are required', 'Warning');
+    return Notifier('All fields are required', WARNING);
 
   showMask('Creating profile...');
   const device = deviceIdentity();
@@ -41,26 +59,24 @@ export function CreateKeepers(): void {
     },
     CrKeepS,
     CrKeepF,
+    { guard: 'signup:cashier' },
   );
 }
 
 export function CrKeepS(reply: string): void {
   hideMask();
-  if (reply === c.unknownMerchantCode || reply === c.refusedMerchantCode) {
-    Notifier('Invalid merchant code', 'Oops!');
-  } else if (reply === c.created) {
+  if (reply === c.created) {
     Notifier('Your profile has been created', 'Successful!');
     clear('keepName', 'keepMail', 'keepNumber', 'keepPass', 'keepMerchantCode');
     // The move comes first, so the first sign-up on a device never starts a fingerprint sign-in.
     NaviCheck('#storkeep');
     persistent.set('keeperReg', 'yes');
-  } else if (reply === c.incomplete) {
-    Notifier('Please fill the form and try again', 'Failed Operation!');
-  } else if (reply === c.alreadyUsed) {
-    Notifier('Email or phone number has already been used', 'Existing User!');
+    return;
   }
+  const notice = SIGN_UP_NOTICES.get(reply);
+  if (notice) Notifier(...notice);
 }
 
 export function CrKeepF(): void {
-  Notifier('Please check your connection', 'Network Error');
+  Notifier(CHECK_CONNECTION, NETWORK_ERROR);
 }

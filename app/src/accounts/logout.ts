@@ -1,5 +1,4 @@
 import { endpoints } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/identity.ts';
 import { platform } from '../platform/index.ts';
 import { confirmDialog } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
@@ -24,18 +23,12 @@ export function onLogout(button: number): void {
     () => undefined,
     () => undefined,
   );
-  const name = deviceIdentity().platform;
-  if (name === 'Android' || name === 'android') {
-    // Where the app cannot close itself, the role chooser is the way out.
-    void platform()
-      .appExit.exit()
-      .then(
-        (result) => {
-          if ('available' in result) NaviCheck('#main');
-        },
-        () => NaviCheck('#main'),
-      );
-    return;
-  }
-  NaviCheck('#main');
+  // The platform closes the app where it can (Android); where it cannot, or the close fails, the role
+  // chooser is the way out.
+  const showRoleChooser = () => NaviCheck('#main');
+  platform()
+    .appExit.exit()
+    .then((result) => {
+      if (!('exited' in result)) showRoleChooser();
+    }, showRoleChooser);
 }

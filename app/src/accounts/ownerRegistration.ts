@@ -1,13 +1,29 @@
 import { codes, endpoints, isEmail, NO_COUNTRY, ownerPasswordLength, roleNames } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/identity.ts';
-import { Notifier } from '../shell/notices.ts';
+import { deviceIdentity } from '../platform/device/identity.ts';
+import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
+import {
+  ALREADY_USED,
+  EXISTING_USER,
+  FAILED_OPERATION,
+  FILL_FORM_AGAIN,
+  NETWORK_ERROR,
+} from '../shell/texts.ts';
 import { clear, selectedText, setHidden, setText, value } from '../ui/dom.ts';
 
 const c = codes.ownerRegister;
+
+/** The registration's refusals, with the fields each empties (the address and city stay). */
+export const REGISTRATION_REPLIES = replyTable<{
+  readonly notice: Notice;
+  readonly clears: readonly string[];
+}>({
+  [c.incomplete]: { notice: [FILL_FORM_AGAIN, FAILED_OPERATION], clears: ['fnsr', 'emsr', 'mosr', 'stnsr'] },
+  [c.alreadyUsed]: { notice: [ALREADY_USED, EXISTING_USER], clears: [] },
+});
 
 /** Taps on the e-mail, mobile, store and address fields show the full-name field again. */
 export function ShowTop(): void {
@@ -59,6 +75,7 @@ export function RegOwn(): void {
     },
     RegOwnS,
     RegOwnF,
+    { guard: 'register:owner' },
   );
 }
 
@@ -70,14 +87,14 @@ export function RegOwnS(reply: string): void {
     clear('fnsr', 'emsr', 'mosr', 'stnsr', 'adri');
     setText('regwelcome', 'A copy of your password is in your inbox');
     NaviCheck('#adlogin');
-  } else if (reply === c.incomplete) {
-    Notifier('Please fill the form and try again', 'Failed Operation!');
-    clear('fnsr', 'emsr', 'mosr', 'stnsr');
-  } else if (reply === c.alreadyUsed) {
-    Notifier('Email or phone number has already been used', 'Existing User!');
+    return;
   }
+  const refusal = REGISTRATION_REPLIES.get(reply);
+  if (!refusal) return;
+  Notifier(...refusal.notice);
+  clear(...refusal.clears);
 }
 
 export function RegOwnF(): void {
-  Notifier('Please check your connection!', 'Network Error');
+  Notifier('Please check your connection!', NETWORK_ERROR);
 }

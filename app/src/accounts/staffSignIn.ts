@@ -1,9 +1,10 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/identity.ts';
-import { Notifier } from '../shell/notices.ts';
+import { deviceIdentity } from '../platform/device/identity.ts';
+import { Notifier, replyTable } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
-import { perRun, persistent } from '../shell/store.ts';
+import { asRole, perRun, persistent, type PersistentKey } from '../shell/store.ts';
+import { CONNECTION_PROBLEM, CHECK_NETWORK, OOPS } from '../shell/texts.ts';
 import { clear, setBold, setText, value } from '../ui/dom.ts';
 import { fetchStores } from '../backoffice/fetchStores.ts';
 import { getAllStores } from '../backoffice/getAllStores.ts';
@@ -12,9 +13,18 @@ const c = codes.login;
 
 // The two staff sign-in panels share one handler; the selector picks the fields and is the role code.
 const PANELS = {
-  '1': { mobile: 'modi', password: 'passw', role: 'seller' },
-  '2': { mobile: 'mosk', password: 'stnsk', role: 'keeper' },
+  '1': { mobile: 'modi', password: 'passw', role: 'seller', code: roleCodes.owner, guard: 'login:owner' },
+  '2': { mobile: 'mosk', password: 'stnsk', role: 'keeper', code: roleCodes.cashier, guard: 'login:cashier' },
 } as const;
+
+/** The refusals of a sign-in. None is 8 characters long, so none could pass for a sign-in record. */
+export const SIGN_IN_NOTICES = replyTable({
+  [c.suspended]: ['Your merchant has been temporarily suspended', 'Contact your store owner'],
+  [c.useCredentials]: ['Please login with username and password', 'Invalid authentication credentials'],
+  [c.wrong]: ['Wrong password or mobile number', 'Authentication failed!'],
+  '': ['Please try again later!', 'Server Busy'],
+  [c.badMobile]: ['Invalid mobile number or password!', OOPS],
+});
 
 /** The sign-in record's keys that the app reads. */
 interface SignInRecord {
@@ -45,33 +55,23 @@ export function AdminLogin(selector = '1'): void {
   showMask('Authenticating...');
   send(
     endpoints.login,
-    {
-      em: mobile,
-      mo: password,
-      userType: selector === '2' ? roleCodes.cashier : roleCodes.owner,
-      im: deviceIdentity().identifier,
-    },
+    { em: mobile, mo: password, userType: panel.code, im: deviceIdentity().identifier },
     AdminLogS,
     AdminLogF,
+    { guard: panel.guard },
   );
 }
 
 export function AdminLogS(reply: string): void {
   setText('regwelcome', '');
-
-  if (reply === c.suspended)
-    return Notifier('Your merchant has been temporarily suspended', 'Contact your store owner');
-  if (reply === c.useCredentials)
-    return Notifier('Please login with username and password', 'Invalid authentication credentials');
+  const notice = SIGN_IN_NOTICES.get(reply);
+  if (notice) return Notifier(...notice);
   if (isSignInRecord(reply)) return signedIn(reply);
-  if (reply === c.wrong) return Notifier('Wrong password or mobile number', 'Authentication failed!');
-  if (reply === '') return Notifier('Please try again later!', 'Server Busy');
-  if (reply === c.badMobile) return Notifier('Invalid mobile number or password!', 'Oops!');
   hideMask();
 }
 
 export function AdminLogF(): void {
-  Notifier('Please check your network', 'Connection problem!');
+  Notifier(CHECK_NETWORK, CONNECTION_PROBLEM);
 }
 
 function signedIn(reply: string): void {
@@ -81,7 +81,7 @@ function signedIn(reply: string): void {
     hideMask();
     return;
   }
-  const role = perRun.get('userType');
+  const role = asRole(perRun.get('userType'));
   const lastLogin = `Last Login: ${text(record.logindate)}`;
   if (role === 'seller') {
     setBold('greetings', text(record.fname));
@@ -92,7 +92,7 @@ function signedIn(reply: string): void {
     setBold('logactkeep', lastLogin);
   }
   // A sign-in overwrites only the keys its record supplies; a missing merchant code alone means none.
-  const keep = (key: string, v: unknown) => {
+  const keep = (key: PersistentKey, v: unknown) => {
     if (v !== undefined) persistent.set(key, text(v));
   };
   keep('fullname', record.fname);

@@ -1,36 +1,46 @@
 import { codes, endpoints } from '@pennaro/protocol';
-import { Notifier } from '../shell/notices.ts';
+import { Notifier, replyTable, type Notice, type ReplyTable } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
+import { CHECK_CONNECTION, FAILED_OPERATION, NETWORK_ERROR, WARNING } from '../shell/texts.ts';
 import { value } from '../ui/dom.ts';
 
 const c = codes.activateCashier;
 
-// The two operations are twins: only the input, endpoint, caption and success notice differ.
+const notices = (success: Notice): ReplyTable =>
+  replyTable({ [c.done]: success, [c.noSuchCashier]: ["Cashier doesn't exist", FAILED_OPERATION] });
+
+interface Operation {
+  readonly input: string;
+  readonly caption: string;
+  readonly endpoint: typeof endpoints.deactivateCashier | typeof endpoints.activateCashier;
+  readonly guard: string;
+  readonly notices: ReplyTable;
+}
+
+// The two operations are twins: only the input, endpoint, caption, guard and success notice differ.
 const OPERATIONS = {
   deactivate: {
     input: 'cashnum2',
     caption: 'Deactivating your cashier...',
     endpoint: endpoints.deactivateCashier,
-    success: ['Your cashier has been deacivated.', 'Successful deactivation!'],
+    guard: 'cashier:deactivate',
+    notices: notices(['Your cashier has been deacivated.', 'Successful deactivation!']),
   },
   activate: {
     input: 'cashnum3',
     caption: 'Activating your cashier...',
     endpoint: endpoints.activateCashier,
-    success: ['Your cashier has been activated.', 'Successful Activation!'],
+    guard: 'cashier:activate',
+    notices: notices(['Your cashier has been activated.', 'Successful Activation!']),
   },
-} as const;
+} as const satisfies Record<string, Operation>;
 
-function switchCashier(
-  op: (typeof OPERATIONS)[keyof typeof OPERATIONS],
-  onReply: (r: string) => void,
-  onFail: () => void,
-) {
+function switchCashier(op: Operation, onReply: (r: string) => void, onFail: () => void) {
   const number = value(op.input);
   if (number === '') {
-    Notifier("Enter your cashier's mobile number", 'Warning');
+    Notifier("Enter your cashier's mobile number", WARNING);
     return;
   }
   showMask(op.caption);
@@ -39,18 +49,19 @@ function switchCashier(
     { casnu: number, mobi: persistent.get('phone'), stor: persistent.get('storename') },
     onReply,
     onFail,
+    { guard: op.guard },
   );
 }
 
-function replyOf(op: (typeof OPERATIONS)[keyof typeof OPERATIONS]) {
+function replyOf(op: Operation) {
   return (reply: string): void => {
     hideMask();
-    if (reply === c.done) Notifier(op.success[0], op.success[1]);
-    else if (reply === c.noSuchCashier) Notifier("Cashier doesn't exist", 'Failed Operation!');
+    const notice = op.notices.get(reply);
+    if (notice) Notifier(...notice);
   };
 }
 
-const failure = (): void => Notifier('Please check your connection', 'Network Error');
+const failure = (): void => Notifier(CHECK_CONNECTION, NETWORK_ERROR);
 
 export const ReKeepS = replyOf(OPERATIONS.deactivate);
 export const ReKeepF = failure;

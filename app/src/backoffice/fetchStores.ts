@@ -1,8 +1,9 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/identity.ts';
+import { deviceIdentity } from '../platform/device/identity.ts';
 import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
-import { persistent } from '../shell/store.ts';
+import { asRole, persistent } from '../shell/store.ts';
+import { CHECK_CONNECTION } from '../shell/texts.ts';
 import { el } from '../ui/dom.ts';
 import { fillStoreSelect } from './storeSelect.ts';
 
@@ -27,7 +28,7 @@ export function fetchStores(roleCode = ''): void {
 export function fetchStoresSS(reply: string): void {
   if (reply === '') return;
   // The role is read now, when the reply arrives, not when the request left.
-  const role = persistent.get('usertype');
+  const role = asRole(persistent.get('usertype'));
   if (role === 'seller') {
     fillStoreSelect(select('storesForAdmin'), reply);
     fillStoreSelect(select('storeName'), reply);
@@ -37,5 +38,5 @@ export function fetchStoresSS(reply: string): void {
 }
 
 export function fetchStoresFF(): void {
-  Notifier('Please check your connection', 'Network Issue');
+  Notifier(CHECK_CONNECTION, 'Network Issue');
 }

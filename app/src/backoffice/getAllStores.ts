@@ -1,9 +1,10 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
 import { onLogout } from '../accounts/logout.ts';
-import { deviceIdentity } from '../platform/identity.ts';
+import { deviceIdentity } from '../platform/device/identity.ts';
 import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { persistent } from '../shell/store.ts';
+import { NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
 import { fillStoreSelect } from './storeSelect.ts';
 
@@ -29,5 +30,5 @@ export function getAllStoresSS(reply: string): void {
 }
 
 export function getAllStoresFF(): void {
-  Notifier('Unable to fetch stores', 'Network Error');
+  Notifier('Unable to fetch stores', NETWORK_ERROR);
 }

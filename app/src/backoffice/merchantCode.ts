@@ -3,13 +3,14 @@ import { platform } from '../platform/index.ts';
 import { Notifier } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
 import { settings } from '../shell/settings.ts';
-import { persistent } from '../shell/store.ts';
+import { asRole, persistent } from '../shell/store.ts';
+import { NETWORK_ERROR, OOPS } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
 import { NO_STORE } from './storeSelect.ts';
 
 const select = (id: string) => el<HTMLSelectElement>(id);
 
-/** Bound at start-up to the user's choice in `#allMyStores`; filling the select does not fire it. */
+/** The user's choice in `#allMyStores` (its data-change); filling the select does not fire it. */
 export function getMerchantCode(): void {
   const storeId = select('allMyStores')?.value ?? NO_STORE;
   if (storeId === NO_STORE) return;
@@ -25,8 +26,8 @@ export function getMerchantCodeSS(reply: string): void {
   const record = readRecord(reply);
   if (!record) return;
   const code = record.merchantCode;
-  if (persistent.get('usertype') !== 'seller') {
-    Notifier('Merchant Code does not exist', 'Oops!');
+  if (asRole(persistent.get('usertype')) !== 'seller') {
+    Notifier('Merchant Code does not exist', OOPS);
     return;
   }
   // The code is text; anything else (an object, a flag) is no code to show.
@@ -52,7 +53,7 @@ function showMerchantCode(code: string): void {
 }
 
 export function getMerchantCodeFF(): void {
-  Notifier('Unable to get merchant code', 'Network Error');
+  Notifier('Unable to get merchant code', NETWORK_ERROR);
 }
 
 /** Passes the shown merchant code to the phone's share dialog, with the store page as the link. */
@@ -60,9 +61,4 @@ export function ShareCode(): void {
   const code = el('retrievedMerchantCode')?.querySelector('.merchant-code')?.textContent ?? '';
   const message = `Register with my Merchant Code ${code} on the PennaroApp`;
   void platform().share.share({ text: message, url: settings.storePageUrl });
-}
-
-/** Binds the merchant-code request to the owner's choice of store. */
-export function bindMerchantCodeSelect(): void {
-  select('allMyStores')?.addEventListener('change', getMerchantCode);
 }

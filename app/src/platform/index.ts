@@ -1,50 +1,53 @@
-import { Capacitor } from '@capacitor/core';
-import { nativeAppExit } from './native/appExit.ts';
-import { nativeDevice } from './native/device.ts';
-import { createNativeDialogs } from './native/dialogs.ts';
-import { nativeShare } from './native/share.ts';
+import { webAppExit } from './appExit/web.ts';
+import { nativeAppExit } from './appExit/native.ts';
+import { webBiometric } from './biometric/web.ts';
+import { nativeBiometric } from './biometric/native.ts';
+import { webBrowser } from './browser/web.ts';
+import { nativeBrowser } from './browser/native.ts';
+import { webDevice } from './device/web.ts';
+import { nativeDevice } from './device/native.ts';
+import { createWebDialogs } from './dialogs/web.ts';
+import { createNativeDialogs } from './dialogs/native.ts';
 import type { Platform } from './ports.ts';
-import {
-  unavailableAppExit,
-  unavailableBiometric,
-  unavailableBrowser,
-  unavailableProtectedStorage,
-  unavailablePush,
-  unavailableScanner,
-} from './unavailable.ts';
-import { webDevice } from './web/device.ts';
-import { createWebDialogs } from './web/dialogs.ts';
-import { createWebShare } from './web/share.ts';
+import { webProtectedStorage } from './protectedStorage/web.ts';
+import { nativeProtectedStorage } from './protectedStorage/native.ts';
+import { webPush } from './push/web.ts';
+import { nativePush } from './push/native.ts';
+import { isNativeApp } from './runtime.ts';
+import { webScanner } from './scanner/web.ts';
+import { nativeScanner } from './scanner/native.ts';
+import { createWebShare } from './share/web.ts';
+import { nativeShare } from './share/native.ts';
 
 export type { Platform } from './ports.ts';
-
-const notBuiltYet = {
-  scanner: unavailableScanner,
-  biometric: unavailableBiometric,
-  protectedStorage: unavailableProtectedStorage,
-  push: unavailablePush,
-  browser: unavailableBrowser,
-};
+export { isNativeApp } from './runtime.ts';
 
 /** Capacitor's adapters inside the phone app, the browser's everywhere else. */
-export function createPlatform(): Platform {
-  const web = createWebDialogs();
-  if (Capacitor.isNativePlatform()) {
+export function createPlatform(doc: Document = document): Platform {
+  const web = createWebDialogs(doc);
+  if (isNativeApp()) {
     return {
       dialogs: createNativeDialogs(web),
       device: nativeDevice,
+      scanner: nativeScanner,
+      biometric: nativeBiometric,
+      protectedStorage: nativeProtectedStorage,
+      push: nativePush,
       share: nativeShare,
+      browser: nativeBrowser,
       appExit: nativeAppExit,
-      ...notBuiltYet,
     };
   }
-  // In a browser, logout's way back is the role chooser: there is no app to close.
   return {
     dialogs: web,
     device: webDevice,
-    share: createWebShare(),
-    appExit: unavailableAppExit,
-    ...notBuiltYet,
+    scanner: webScanner,
+    biometric: webBiometric,
+    protectedStorage: webProtectedStorage,
+    push: webPush,
+    share: createWebShare(doc),
+    browser: webBrowser,
+    appExit: webAppExit,
   };
 }
 

@@ -1,47 +1,43 @@
-import { CreateKeepers } from '../accounts/cashierSignUp.ts';
-import { HideTop, RegOwn, ShowTop } from '../accounts/ownerRegistration.ts';
-import { LogOut } from '../accounts/logout.ts';
-import { AdminLogin } from '../accounts/staffSignIn.ts';
-import { ActivateKeepers, RemoveKeepers } from '../backoffice/cashierActivation.ts';
-import { ShareCode } from '../backoffice/merchantCode.ts';
-import { loadDeviceIdentity } from '../platform/identity.ts';
+import { loadDeviceIdentity } from '../platform/device/identity.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { fillCountrySelect } from '../ui/countries.ts';
-import { bindActions, type Handlers } from './actions.ts';
-import { AdminHomeNav, NavPage, NaviCheck, NaviChecki } from './navigation.ts';
-import { launch, prepare } from './screen.ts';
-import { setPush } from './startup.ts';
-
-/** Every handler the page's controls can name. */
-export const handlers: Handlers = {
-  NaviCheck,
-  NaviChecki,
-  AdminHomeNav,
-  NavPage,
-  AdminLogin,
-  LogOut,
-  RegOwn,
-  ShowTop,
-  HideTop,
-  CreateKeepers,
-  RemoveKeepers,
-  ActivateKeepers,
-  ShareCode,
-};
+import { bindActions } from './actions.ts';
+import type { Feature } from './feature.ts';
+import { resetGuards } from './guard.ts';
+import { navigationHandlers, setPanelEntryHooks } from './navigation.ts';
+import { launch, prepare, stayAtSplash } from './screen.ts';
+import { configurationProblem } from './settings.ts';
+import { setPush, setStartupSteps } from './startup.ts';
 
 const COUNTRY_SELECTS = ['countryloc', 'custNation'];
 
 // How long the splash waits for the phone to name itself before the app launches anyway.
 const IDENTITY_WAIT_MS = 3000;
 
+/** Makes the features' handlers, start-up steps and panel-entry hooks the shell's. */
+function install(features: readonly Feature[]): void {
+  resetGuards();
+  bindActions(document.body, navigationHandlers);
+  for (const feature of features) bindActions(document.body, feature.handlers ?? {});
+  setStartupSteps(features);
+  setPanelEntryHooks(features);
+}
+
 /**
  * The start-up order, once the page's document is ready. The device identity is read before the
  * launch (behind the splash, a few milliseconds), so every request can name the device at once;
  * a phone that never answers does not keep the app behind the splash.
  */
-export async function startApp(platform: Platform): Promise<void> {
+export async function startApp(platform: Platform, features: readonly Feature[]): Promise<void> {
   setPlatform(platform);
-  bindActions(document.body, handlers);
+  const problem = configurationProblem();
+  if (problem) {
+    // A build that would talk to the wrong place shows why and goes no further.
+    console.error(problem);
+    stayAtSplash(problem);
+    return;
+  }
+  install(features);
   for (const id of COUNTRY_SELECTS) {
     const select = document.getElementById(id);
     if (select instanceof HTMLSelectElement) fillCountrySelect(select);

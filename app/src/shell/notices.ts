@@ -11,6 +11,17 @@ export function Notifier(message: string, title: string): void {
   platform().dialogs.alert(title, message).catch(report);
 }
 
+/** A notice's message and title, in the order `Notifier` takes them. */
+export type Notice = readonly [message: string, title: string];
+
+/** Result codes to the notice each selects. A code selects its row only as the whole reply, exactly. */
+export type ReplyTable<Row = Notice> = ReadonlyMap<string, Row>;
+
+/** A reply table from its rows; a Map, so a reply such as "constructor" finds no inherited row. */
+export function replyTable<Row = Notice>(rows: Readonly<Record<string, NoInfer<Row>>>): ReplyTable<Row> {
+  return new Map(Object.entries(rows));
+}
+
 export function HideLoader(): void {
   hideMask();
 }

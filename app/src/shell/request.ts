@@ -1,5 +1,5 @@
 import type { Endpoint } from '@pennaro/protocol';
-import { activeControl, holdControl } from './actions.ts';
+import { takeGuard } from './guard.ts';
 import { settings } from './settings.ts';
 
 /** A request's values by field name; a missing, undefined or null value is sent as the empty text. */
@@ -8,6 +8,11 @@ export type Fields<E extends Endpoint> = { readonly [K in E['fields'][number]]?:
 export interface SendOptions {
   /** The request moves money: it carries an Idempotency-Key, so a repeat after a lost reply acts only once. */
   readonly idempotent?: boolean;
+  /**
+   * The in-flight guard of the form or action (see `guard.ts`): while a request under it is outstanding,
+   * a send under the same guard sends nothing and runs neither handler.
+   */
+  readonly guard?: string;
 }
 
 /** The form body: every field of the endpoint, in its order, as name=value pairs. */
@@ -28,11 +33,6 @@ export function readRecord(reply: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** A result code selects an outcome only as the whole reply, exactly. */
-export function matches(reply: string, code: string): boolean {
-  return reply === code;
 }
 
 interface Attempt {
@@ -58,8 +58,9 @@ function keyFor(endpoint: Endpoint, body: string): string {
 
 /**
  * Sends one request to the service and returns at once. Later exactly one of the handlers runs, once:
- * `onReply` with the body of a 2xx reply, `onFail` on anything else. A control whose tap started the
- * request stays busy until then. The returned promise settles after that handler ran, and never rejects.
+ * `onReply` with the body of a 2xx reply, `onFail` on anything else. The request's guard, if any, is held
+ * until that handler has run, even when it throws. The returned promise settles after that handler ran
+ * (at once when the guard refused the send), and never rejects.
  */
 export function send<E extends Endpoint>(
   endpoint: E,
@@ -68,15 +69,21 @@ export function send<E extends Endpoint>(
   onFail: () => void,
   options: SendOptions = {},
 ): Promise<void> {
+  // Taken first: a refused repeat must not touch the kept Idempotency-Key of the request still on its way.
+  const release = options.guard === undefined ? () => undefined : takeGuard(options.guard);
+  if (!release) return Promise.resolve();
   const body = encodeFields(endpoint, fields);
+  // Set explicitly: under the phone's native HTTP no browser fills it in from the body.
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const key = options.idempotent ? keyFor(endpoint, body) : null;
   if (key) headers['Idempotency-Key'] = key;
-  const control = activeControl();
-  const release = control ? holdControl(control) : () => undefined;
 
   const exchange = async (): Promise<string | null> => {
+    // A phone build without its service address sends nowhere rather than to the web view's own origin.
+    if (settings.serviceBase === '') return null;
     try {
+      // The global fetch, read at each call: in the phone app Capacitor's native HTTP stands in for it,
+      // carrying the service's cookies from its own store and no browser origin.
       const response = await fetch(settings.serviceBase + endpoint.path, {
         method: 'POST',
         headers,

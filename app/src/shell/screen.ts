@@ -84,6 +84,16 @@ export function launch(): void {
   setTimeout(() => splash.remove(), SPLASH_MS);
 }
 
+/** Keeps the splash up with `message` in place of its loading line: the app does not launch. */
+export function stayAtSplash(message: string): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.querySelector('.spinner')?.remove();
+  const line = splash.querySelector('.splash-loading');
+  if (line) line.textContent = message;
+  splash.setAttribute('role', 'alert');
+}
+
 /**
  * Shows the panel `id` ("#inbox" or "inbox"). An unknown id or the panel already shown changes nothing.
  * A move during a running transition is never refused: that transition ends at once and this one starts.

@@ -1,18 +1,25 @@
-/** Build-time settings. The defaults suit the app served by the service itself; secrets have none. */
+import { isNativeApp } from '../platform/runtime.ts';
+import { serviceBaseFor } from './serviceBase.ts';
 
-const env = import.meta.env;
+/**
+ * Build-time settings (`import.meta.env`, VITE_ prefix). Each has a built-in default that works without
+ * any .env: the service serving the app itself, the development access keys the service also defaults
+ * to, and the app's store page. Production builds set their own access keys.
+ */
+
+export const DEFAULTS = {
+  storePageUrl: 'https://play.google.com/store/apps/details?id=com.pennaro.app',
+  clientAccessKey: 'dev-client-key-0123456789a',
+  feedbackAccessKey: 'dev-feedback-key-012345',
+  docRootPrefix: 'droidapps/voucher/',
+} as const;
 
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** Endpoint paths are relative, so the base address always ends with "/". */
-function withSlash(address: string): string {
-  return address.endsWith('/') ? address : `${address}/`;
-}
-
 export interface Settings {
-  /** The service base address, ending with "/". */
+  /** The service base address, ending with "/"; empty when a phone build was made without one. */
   readonly serviceBase: string;
   /** The geo-IP lookup address; empty means no lookup. */
   readonly geoIpUrl: string;
@@ -27,12 +34,35 @@ export interface Settings {
   readonly appVersion: string;
 }
 
-export const settings: Settings = {
-  serviceBase: withSlash(text(env.VITE_SERVICE_BASE, `${location.origin}/`)),
-  geoIpUrl: text(env.VITE_GEOIP_URL),
-  storePageUrl: text(env.VITE_STORE_PAGE_URL),
-  clientAccessKey: text(env.VITE_CLIENT_ACCESS_KEY),
-  feedbackAccessKey: text(env.VITE_FEEDBACK_ACCESS_KEY),
-  docRootPrefix: text(env.VITE_DOC_ROOT_PREFIX),
-  appVersion: '2.0.9',
-};
+/** The VITE_ settings a build reads (each declared in env.d.ts). */
+export type BuildEnv = Pick<
+  ImportMetaEnv,
+  | 'VITE_SERVICE_BASE'
+  | 'VITE_GEOIP_URL'
+  | 'VITE_STORE_PAGE_URL'
+  | 'VITE_CLIENT_ACCESS_KEY'
+  | 'VITE_FEEDBACK_ACCESS_KEY'
+  | 'VITE_DOC_ROOT_PREFIX'
+>;
+
+/** The settings a build gets from its `env`; an unset or empty value takes its default. */
+export function settingsFrom(env: BuildEnv, pageOrigin: string, native: boolean): Settings {
+  return {
+    serviceBase: serviceBaseFor(env.VITE_SERVICE_BASE, pageOrigin, native) ?? '',
+    geoIpUrl: text(env.VITE_GEOIP_URL),
+    storePageUrl: text(env.VITE_STORE_PAGE_URL, DEFAULTS.storePageUrl),
+    clientAccessKey: text(env.VITE_CLIENT_ACCESS_KEY, DEFAULTS.clientAccessKey),
+    feedbackAccessKey: text(env.VITE_FEEDBACK_ACCESS_KEY, DEFAULTS.feedbackAccessKey),
+    docRootPrefix: text(env.VITE_DOC_ROOT_PREFIX, DEFAULTS.docRootPrefix),
+    appVersion: '2.0.9',
+  };
+}
+
+export const settings: Settings = settingsFrom(import.meta.env, location.origin, isNativeApp());
+
+/** Why this build cannot start, or null. Start-up shows it instead of the role chooser. */
+export function configurationProblem(current: Settings = settings): string | null {
+  return current.serviceBase === ''
+    ? 'This app was built without the address of its service (VITE_SERVICE_BASE).'
+    : null;
+}

@@ -1,4 +1,4 @@
-import type { Dialogs } from '../ports.ts';
+import type { Dialogs } from './port.ts';
 
 interface Request {
   readonly title: string;

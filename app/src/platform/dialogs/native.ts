@@ -1,5 +1,5 @@
 import { Dialog } from '@capacitor/dialog';
-import type { Dialogs } from '../ports.ts';
+import type { Dialogs } from './port.ts';
 
 /** The phone's own dialogs; a choice of more than two buttons, which they cannot show, uses `fallback`. */
 export function createNativeDialogs(fallback: Dialogs): Dialogs {

@@ -1,4 +1,4 @@
-import type { Platform } from './ports.ts';
+import type { DeviceIdentity } from './port.ts';
 
 export interface Identity {
   readonly identifier: string;
@@ -8,11 +8,8 @@ export interface Identity {
 
 let known: Identity = { identifier: '', platform: '', model: '' };
 
-/**
- * Reads the device identity once, at start-up, so handlers can use it at once: a tap's request is sent
- * from within the tap, which is what keeps its button busy until the reply.
- */
-export async function loadDeviceIdentity(p: Platform): Promise<Identity> {
+/** Reads the device identity once, at start-up, so every handler can read it without waiting. */
+export async function loadDeviceIdentity(p: { readonly device: DeviceIdentity }): Promise<Identity> {
   const [{ identifier }, { platform, model }] = await Promise.all([p.device.id(), p.device.info()]);
   known = { identifier, platform, model };
   return known;

@@ -1,4 +1,4 @@
-import type { DeviceIdentity } from '../ports.ts';
+import type { DeviceIdentity } from './port.ts';
 
 // Kept apart from the session keys, which the app reads and writes by their own names.
 const DEVICE_KEY = 'pennaro.device';

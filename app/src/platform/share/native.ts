@@ -1,5 +1,5 @@
 import { Share as CapacitorShare } from '@capacitor/share';
-import type { Share } from '../ports.ts';
+import type { Share } from './port.ts';
 
 /** The phone's own share dialog. Closing it without choosing an app is a cancel, not a failure. */
 export const nativeShare: Share = {

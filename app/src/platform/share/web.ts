@@ -1,4 +1,4 @@
-import type { Share } from '../ports.ts';
+import type { Share } from './port.ts';
 
 type ShareResult = Awaited<ReturnType<Share['share']>>;
 

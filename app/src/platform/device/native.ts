@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import type { DeviceIdentity } from '../ports.ts';
+import type { DeviceIdentity } from './port.ts';
 
 // The platform name as the phone writes it, which the service stores with the user's device.
 const PLATFORM_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', web: 'browser' };

@@ -1,0 +1,10 @@
+import type { Feature } from '../shell/feature.ts';
+import { CreateKeepers } from './cashierSignUp.ts';
+import { LogOut } from './logout.ts';
+import { HideTop, RegOwn, ShowTop } from './ownerRegistration.ts';
+import { AdminLogin } from './staffSignIn.ts';
+
+/** Registration, sign-in and logout of the three roles. */
+export const accounts: Feature = {
+  handlers: { AdminLogin, LogOut, RegOwn, ShowTop, HideTop, CreateKeepers },
+};

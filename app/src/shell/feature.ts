@@ -1,0 +1,17 @@
+import type { Handlers } from './actions.ts';
+
+/** The start-up routine's slots that features fill, named in the order they run (see `setPush`). */
+export type StartupSlot = 'fingerprintCheck' | 'push' | 'location';
+
+/**
+ * What a feature folder gives the shell. The composition root hands every feature to `startApp`;
+ * the shell itself imports none of them.
+ */
+export interface Feature {
+  /** The handlers its controls name in data attributes. */
+  readonly handlers?: Handlers;
+  /** Its steps of the start-up routine. */
+  readonly startup?: { readonly [S in StartupSlot]?: () => void };
+  /** What it does when a side-menu entry moves to a panel, by panel id with its "#". */
+  readonly panelEntry?: Readonly<Record<string, () => void>>;
+}

@@ -1,0 +1,12 @@
+/** Notice texts that several handlers show, each written once. */
+
+export const CHECK_CONNECTION = 'Please check your connection';
+export const CHECK_NETWORK = 'Please check your network';
+export const NETWORK_ERROR = 'Network Error';
+export const CONNECTION_PROBLEM = 'Connection problem!';
+export const OOPS = 'Oops!';
+export const WARNING = 'Warning';
+export const FAILED_OPERATION = 'Failed Operation!';
+export const FILL_FORM_AGAIN = 'Please fill the form and try again';
+export const EXISTING_USER = 'Existing User!';
+export const ALREADY_USED = 'Email or phone number has already been used';
