@@ -1,5 +1,21 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+
+/**
+ * The folder of the project's own package.json (the one that names the workspaces). Relative folders
+ * in the settings are read from here, so `npm start` (which runs inside service/) and a start from the
+ * project folder find the same data.
+ */
+export const PROJECT_ROOT = findProjectRoot(import.meta.dirname);
+
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest) && 'workspaces' in JSON.parse(fs.readFileSync(manifest, 'utf8'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '../..');
+  }
+}
 
 /** Every setting of the service, read from the environment in this one place. */
 export interface Settings {
@@ -38,6 +54,16 @@ export interface Settings {
    * to the service), or the proxies' own addresses; false reads the connection's address.
    */
   trustProxy: false | number | string[];
+  /** Whether TRUST_PROXY was set at all: a production start without it is warned about. */
+  trustProxyStated: boolean;
+  /** A request's headers and body must have arrived within this. */
+  requestTimeoutMs: number;
+  /** Its headers within this. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed; longer than the slowest answer takes. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
   logLevel: string;
 }
 
@@ -96,7 +122,8 @@ function proxies(raw: string): false | number | string[] {
   return list;
 }
 
-export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+/** Reads the settings; relative folders are taken from `root`, the project folder unless told. */
+export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
@@ -116,7 +143,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port,
     publicUrl,
     appOrigins,
-    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    dataDir: path.resolve(root, text(env, 'DATA_DIR', './data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
@@ -124,7 +151,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     pinPepper: text(env, 'PIN_PEPPER', DEV_SECRETS.pinPepper),
     docRootPrefix: text(env, 'DOC_ROOT_PREFIX', 'droidapps/voucher/'),
     appVersion: text(env, 'APP_VERSION', '2.0.9'),
-    appDir: path.resolve(cwd, text(env, 'APP_DIR', path.join(import.meta.dirname, '../../app/dist'))),
+    appDir: path.resolve(root, text(env, 'APP_DIR', './app/dist')),
     geoIpUrl,
     sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
     sessionAbsoluteHours: int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
@@ -133,8 +160,16 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
+    trustProxyStated: text(env, 'TRUST_PROXY', '') !== '',
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 600) * 1000,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
+  // The headers are part of the request, so they cannot be given longer than the whole of it.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs)
+    throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
 
   if (production) refuseDevelopmentSecrets(settings);
   return settings;

@@ -123,10 +123,31 @@ forEachDialect('the HTTP convention', (name) => {
       const res = await s.post('/test/whoami', 'roles=owner', { headers: { origin, host: 'localhost:80' } });
       expect(res.statusCode, origin).toBe(200);
     }
-    const app = await s.post('/test/whoami', 'roles=owner', { headers: { origin: 'capacitor://localhost' } });
-    expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect(app.headers['access-control-allow-credentials']).toBe('true');
   });
+
+  // The phone builds send through the native HTTP layer, so no page of another origin is ever let
+  // read an answer with the user's cookies.
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    'grants no CORS to %s, neither to a preflight nor to a POST',
+    async (origin) => {
+      const preflight = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/test/whoami',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      const post = await s.post('/test/whoami', 'roles=owner', { headers: { origin } });
+      expect(post.statusCode).toBe(200);
+      for (const res of [preflight, post]) {
+        expect(res.headers['access-control-allow-origin']).toBeUndefined();
+        expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+      }
+      expect(preflight.statusCode).toBeGreaterThanOrEqual(400);
+    },
+  );
 
   it('treats a POST without a body as all fields empty', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/test/whoami' });
@@ -182,6 +203,20 @@ describe('the flood guard per client address', () => {
     expect((await from('203.0.113.8')).statusCode).toBe(200);
   });
 
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    const replies = [];
+    for (const address of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2::2',
+      '2001:db8:1:2:ffff::3',
+      '2001:db8:1:2:a:b:c:4',
+    ])
+      replies.push((await from(address)).statusCode);
+    expect(replies).toEqual([200, 200, 200, 429]);
+    expect((await from('2001:db8:1:3::1')).statusCode).toBe(200);
+    expect((await from('::ffff:203.0.113.20')).statusCode).toBe(200);
+  });
+
   it('never counts the page, its files or the health check', async () => {
     for (let i = 0; i < 6; i++) {
       const page = await s.app.inject({ method: 'GET', url: '/', remoteAddress: '203.0.113.9' });
@@ -214,5 +249,58 @@ describe('the client address behind one trusted proxy', () => {
     for (let i = 0; i < 3; i++) spoofed.push((await via(`198.51.100.${i}, 203.0.113.50`)).statusCode);
     expect(spoofed).toEqual([200, 200, 429]);
     expect((await via('203.0.113.51')).statusCode).toBe(200);
+  });
+});
+
+describe('warnings about the client address', () => {
+  const production = {
+    NODE_ENV: 'production',
+    PUBLIC_URL: 'https://vouchers.example.com',
+    PIN_PEPPER: 'p'.repeat(40),
+    CLIENT_ACCESS_KEY: 'k'.repeat(25),
+    FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
+    SMTP_URL: 'smtp://mail.example.com',
+  };
+  const warnings = (s: TestService) =>
+    s
+      .logs()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((r) => r.level === 40 && r.msg.includes('TRUST_PROXY'));
+
+  it.each([
+    ['a production start without TRUST_PROXY', 1, production],
+    ['a production start with TRUST_PROXY=1', 0, { ...production, TRUST_PROXY: '1' }],
+    ['a production start with TRUST_PROXY=false, said outright', 0, { ...production, TRUST_PROXY: 'false' }],
+    ['a development start', 0, {}],
+  ])('%s warns %i time(s)', async (_what, count, env) => {
+    const s = await startService('sqlite', { env });
+    try {
+      expect(warnings(s)).toHaveLength(count);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['TRUST_PROXY is off', {}, 1],
+    ['TRUST_PROXY names the proxy', { TRUST_PROXY: '1' }, 0],
+  ])('warns once about forwarded requests when %s', async (_what, env, count) => {
+    const s = await startService('sqlite', { env });
+    try {
+      await s.app.inject({ method: 'GET', url: '/healthz' });
+      expect(warnings(s)).toHaveLength(0);
+      for (let i = 0; i < 3; i++)
+        await s.app.inject({
+          method: 'GET',
+          url: '/healthz',
+          headers: { 'x-forwarded-for': `198.51.100.${i}` },
+        });
+      expect(warnings(s)).toHaveLength(count);
+      expect(s.logs()).not.toContain('198.51.100.');
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -38,7 +39,9 @@ forEachDialect('idempotent money routes', (name) => {
 
   it('acts once when the same key arrives many times at once', async () => {
     const before = await traces();
-    const replies = await Promise.all(Array.from({ length: 8 }, () => pay('key-concurrent-000001')));
+    const replies: LightMyRequestResponse[] = await Promise.all(
+      Array.from({ length: 8 }, () => pay('key-concurrent-000001')),
+    );
     expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
     expect(new Set(replies.map((r) => r.body)).size).toBe(1);
     expect(await traces()).toBe(before + 1);

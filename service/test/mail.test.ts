@@ -77,8 +77,13 @@ describe('mail', () => {
     await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
+  let dir = '';
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('writes to a local outbox that a person can read when SMTP is not set', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outbox-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outbox-'));
     const outbox = path.join(dir, 'outbox');
     const mailer = createMailer(
       { smtpUrl: '', from: 'Pennaro <no-reply@localhost>', outboxDir: outbox },

@@ -150,13 +150,38 @@ forEachDialect('sessions, device binding and throttling', (name) => {
     expect(await device(phone.cookies, bob, 'phone-A')).toBe('NONE');
     expect(await device({}, ada, 'phone-A')).toBe('NONE');
     expect(await device({ [DEVICE]: 'B'.repeat(43) }, ada, 'phone-A')).toBe('NONE');
-    // A second user on the same phone keeps the phone's token and gains a binding of his own.
-    await signIn(phone, '+401', undefined, 'owner', 'phone-A');
+    // The same user signing in again on the phone keeps its token.
+    await signIn(phone, '+400', undefined, 'owner', 'phone-A');
     expect(phone.jar.get(DEVICE)).toBe(deviceToken);
-    expect(await device(phone.cookies, bob, 'phone-A')).toBe('BOUND');
-    expect(await device(phone.cookies, ada, 'phone-A')).toBe('BOUND');
     const rows = await s.database.db.selectFrom('device_bindings').select('token_hash').execute();
     expect(rows.every((r) => r.token_hash !== deviceToken)).toBe(true);
+  });
+
+  it("never binds one account's device token to another account", async () => {
+    const ada = await account('+420');
+    const bob = await account('+421');
+    const device = async (cookies: Record<string, string>, account: string) =>
+      (await s.post('/test/device', { account, im: 'phone-A' }, { cookies })).body;
+    const adas = cookieJar();
+    await signIn(adas, '+420', undefined, 'owner', 'phone-A');
+    const adaToken = adas.jar.get(DEVICE)!;
+    // Bob signs in carrying Ada's device token (a shared phone, or one planted on him).
+    const bobs = cookieJar();
+    bobs.jar.set(DEVICE, adaToken);
+    await signIn(bobs, '+421', undefined, 'owner', 'phone-A');
+    const bobToken = bobs.jar.get(DEVICE)!;
+    expect(bobToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(bobToken).not.toBe(adaToken);
+    expect(await device({ [DEVICE]: adaToken }, bob)).toBe('NONE');
+    expect(await device({ [DEVICE]: adaToken }, ada)).toBe('BOUND');
+    expect(await device({ [DEVICE]: bobToken }, bob)).toBe('BOUND');
+    expect(await device({ [DEVICE]: bobToken }, ada)).toBe('NONE');
+    const bound = async (cookies: Record<string, string>, account: string) =>
+      (await s.post('/test/bound', { account }, { cookies })).body;
+    expect(await bound({ [DEVICE]: adaToken }, ada)).toBe('BOUND');
+    expect(await bound({ [DEVICE]: adaToken }, bob)).toBe('NONE');
+    expect(await bound({ [DEVICE]: bobToken }, bob)).toBe('BOUND');
+    expect(await bound({}, bob)).toBe('NONE');
   });
 
   it('locks an account after five failed sign-ins, for everyone and with the same answer', async () => {

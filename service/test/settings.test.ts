@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEV_SECRETS, readSettings } from '../src/settings.ts';
+import { DEV_SECRETS, PROJECT_ROOT, readSettings } from '../src/settings.ts';
 
 const productionSecrets = {
   NODE_ENV: 'production',
@@ -62,10 +64,67 @@ describe('settings', () => {
     expect(s.smtp.url).toBe('smtp://mail:25');
   });
 
+  it('cuts slow clients by default, and reads each limit in seconds', () => {
+    expect(readSettings({})).toMatchObject({
+      requestTimeoutMs: 15_000,
+      headersTimeoutMs: 5_000,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 5_000,
+    });
+    expect(
+      readSettings({
+        REQUEST_TIMEOUT_SECONDS: '30',
+        HEADERS_TIMEOUT_SECONDS: '10',
+        IDLE_TIMEOUT_SECONDS: '90',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '75',
+      }),
+    ).toMatchObject({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 90_000,
+      keepAliveTimeoutMs: 75_000,
+    });
+  });
+
+  it('refuses headers given longer than the whole request', () => {
+    expect(() => readSettings({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' })).toThrow(
+      'HEADERS_TIMEOUT_SECONDS',
+    );
+  });
+
+  it('reads relative folders from the project folder, wherever the service was started', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))).toHaveProperty('workspaces');
+    expect(PROJECT_ROOT).toBe(root);
+    const started = process.cwd();
+    try {
+      // npm start runs the service inside its own folder.
+      process.chdir(path.join(root, 'service'));
+      expect(readSettings({})).toMatchObject({
+        dataDir: path.join(root, 'data'),
+        appDir: path.join(root, 'app', 'dist'),
+      });
+      expect(readSettings({ DATA_DIR: './var/pennaro', APP_DIR: 'build/app' })).toMatchObject({
+        dataDir: path.join(root, 'var', 'pennaro'),
+        appDir: path.join(root, 'build', 'app'),
+      });
+      expect(readSettings({ DATA_DIR: '/var/lib/pennaro' }).dataDir).toBe('/var/lib/pennaro');
+    } finally {
+      process.chdir(started);
+    }
+  });
+
+  it('tells an unset TRUST_PROXY from one set to false', () => {
+    expect(readSettings({}).trustProxyStated).toBe(false);
+    expect(readSettings({ TRUST_PROXY: 'false' }).trustProxyStated).toBe(true);
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SESSION_IDLE_MINUTES', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', 'soon'],
     ['PUBLIC_URL', 'not an address'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);

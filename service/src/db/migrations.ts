@@ -87,6 +87,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The sweeper deletes by age; without these it would read each table whole.
+  '0002_sweep_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+      await db.schema.createIndex('sessions_revoked').on('sessions').column('revoked_at').execute();
+      await db.schema.createIndex('throttles_window').on('throttles').column('window_start').execute();
+      await db.schema
+        .createIndex('device_bindings_last_used')
+        .on('device_bindings')
+        .column('last_used_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

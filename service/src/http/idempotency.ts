@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { DAY_MS, type Clock } from '../clock.ts';
 import { sha256 } from '../security/hashes.ts';
-import { sometimes, type Random } from '../security/random.ts';
+import type { Random } from '../security/random.ts';
 import type { Db, Tx } from '../db/schema.ts';
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
@@ -62,12 +62,5 @@ export async function idempotent(
     await trx.updateTable('idempotency_keys').set({ body }).where('key_hash', '=', keyHash).execute();
     return { repeat: false as const, body };
   });
-  // Old keys are swept now and then, not on every request.
-  if (sometimes(random)) {
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('created_at', '<', now - DAY_MS)
-      .execute();
-  }
   return stored.body;
 }

@@ -14,21 +14,25 @@ const REFUSAL: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  408: 'Request Timeout',
   413: 'Payload Too Large',
+  414: 'URI Too Long',
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
+
+/** The body of a refusal: the status's bare name, the same whoever writes it. */
+export const refusalText = (status: number): string => REFUSAL[status] ?? 'Bad Request';
 
 /**
  * A request refused, or a fault: the status with its bare name and no detail, which the app takes as
  * a failed request. A client that asked too often gets 429 this way.
  */
 export const refuse = (reply: FastifyReply, status: number): FastifyReply =>
-  reply
-    .code(status)
-    .header('content-type', 'text/plain; charset=utf-8')
-    .send(REFUSAL[status] ?? 'Bad Request');
+  reply.code(status).header('content-type', 'text/plain; charset=utf-8').send(refusalText(status));
 
 /**
  * A JSON record. The app takes any reply containing "Server Error" (or "rror") for an error page, so

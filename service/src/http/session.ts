@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { DAY_MS, type Clock } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 import type { Db, Role, Tx } from '../db/schema.ts';
-import { newToken } from '../security/generators.ts';
 import { sha256 } from '../security/hashes.ts';
-import { sometimes, type Random } from '../security/random.ts';
+import type { Random } from '../security/random.ts';
+import { tokenCookie } from './tokenCookie.ts';
 
 export type { Role };
 
@@ -24,7 +24,6 @@ export interface SessionOptions {
 
 // A session in use is touched at most this often, so a busy counter does not write on every request.
 const TOUCH_EVERY_MS = 60_000;
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export type Sessions = ReturnType<typeof createSessions>;
 
@@ -33,21 +32,11 @@ export type Sessions = ReturnType<typeof createSessions>;
  * Under HTTPS the cookie is Secure and __Host- prefixed.
  */
 export function createSessions(o: SessionOptions) {
-  const cookieName = o.https ? '__Host-pennaro_sid' : 'pennaro_sid';
-  const cookieOptions = {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: o.https,
-  };
-
-  function presented(req: FastifyRequest): string | null {
-    const token = req.cookies[cookieName];
-    return token && TOKEN_SHAPE.test(token) ? token : null;
-  }
+  const cookie = tokenCookie('pennaro_sid', o.https);
+  const presented = cookie.presented;
 
   return {
-    cookieName,
+    cookieName: cookie.name,
 
     /** Opens a fresh session after a sign-in; a session the request still carried is revoked first. */
     async open(req: FastifyRequest, reply: FastifyReply, user: SessionUser): Promise<void> {
@@ -60,7 +49,7 @@ export function createSessions(o: SessionOptions) {
           .where('token_hash', '=', sha256(old))
           .execute();
       }
-      const token = newToken(o.random);
+      const token = cookie.issue(o.random);
       await o.db
         .insertInto('sessions')
         .values({
@@ -74,14 +63,7 @@ export function createSessions(o: SessionOptions) {
           revoked_at: null,
         })
         .execute();
-      reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: Math.floor(o.absoluteMs / 1000) });
-      // Ended sessions are kept a day for the record, then swept.
-      if (sometimes(o.random)) {
-        await o.db
-          .deleteFrom('sessions')
-          .where((eb) => eb.or([eb('expires_at', '<', now - DAY_MS), eb('revoked_at', '<', now - DAY_MS)]))
-          .execute();
-      }
+      cookie.set(reply, token, Math.floor(o.absoluteMs / 1000));
     },
 
     /** The live session of the request when its role is one of `roles`; otherwise null. */
@@ -120,7 +102,7 @@ export function createSessions(o: SessionOptions) {
           .where('revoked_at', 'is', null)
           .execute();
       }
-      reply.clearCookie(cookieName, cookieOptions);
+      cookie.clear(reply);
     },
 
     /** Ends every session of an account, in the caller's transaction. */

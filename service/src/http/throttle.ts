@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import { DAY_MS, type Clock } from '../clock.ts';
-import { sometimes, type Random } from '../security/random.ts';
+import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 
 export interface ThrottleRule {
@@ -23,7 +22,7 @@ export type Throttle = ReturnType<typeof createThrottle>;
  * a burst of concurrent guesses cannot slip past the limit while the first ones are still checking.
  * A successful attempt gives its count back (`refund`) or starts the account afresh (`clear`).
  */
-export function createThrottle(db: Db, clock: Clock, random: Random) {
+export function createThrottle(db: Db, clock: Clock) {
   return {
     /** Counts one attempt on every key; false when any key is over its limit (check nothing then). */
     async take(entries: ReadonlyArray<readonly [key: string, rule: ThrottleRule]>): Promise<boolean> {
@@ -52,14 +51,6 @@ export function createThrottle(db: Db, clock: Clock, random: Random) {
           .returning('failures')
           .executeTakeFirstOrThrow();
         if (row.failures > rule.limit) allowed = false;
-      }
-      // Every window is shorter than a day: a row older than that counts nothing any more.
-      if (sometimes(random)) {
-        await db
-          .deleteFrom('throttles')
-          .where('window_start', '<', now - DAY_MS)
-          .where('locked_until', '<', now)
-          .execute();
       }
       return allowed;
     },

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterAll } from 'vitest';
 import { build, REDACT } from '../../src/app.ts';
 import type { Clock } from '../../src/clock.ts';
 import type { Context } from '../../src/context.ts';
@@ -10,7 +11,7 @@ import type { Dialect } from '../../src/db/schema.ts';
 import { createMailer, type Mailer, type Message } from '../../src/mail/mailer.ts';
 import { readSettings, type Settings } from '../../src/settings.ts';
 import { freshDatabase, type TestDatabase } from './databases.ts';
-import { systemRandom } from '../../src/security/random.ts';
+import { systemRandom, type Random } from '../../src/security/random.ts';
 
 /** A clock the test moves by hand. */
 export function testClock(start = Date.UTC(2026, 11, 1, 9, 0, 0)): Clock & { advance(ms: number): void } {
@@ -42,6 +43,8 @@ export interface TestService {
 
 export const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Pennaro</title><h1>app</h1>');
+// Each test file that brings in this module made its own folder above; it goes when that file is done.
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
 export function testSettings(env: Record<string, string> = {}): Settings {
   // The flood guard and the new-account limit are off unless a test is about them: the suites send far
@@ -61,6 +64,8 @@ export interface ServiceOptions {
   /** Adds routes (test-only ones) before the service is ready. */
   extend?: (app: FastifyInstance, context: Context) => void;
   mailer?: Mailer;
+  /** The random source, for a test that must decide what the dice say. */
+  random?: Random;
 }
 
 export async function startService(dialect: Dialect, options: ServiceOptions = {}): Promise<TestService> {
@@ -79,7 +84,7 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     db: database.db,
     dialect,
     clock,
-    random: systemRandom,
+    random: options.random ?? systemRandom,
     mailer: options.mailer ?? mail,
     logger: { level: 'debug', redact: REDACT, stream },
   });

@@ -76,6 +76,10 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
     return answer(reply, binding ? 'BOUND' : 'NONE');
   });
 
+  app.post('/test/bound', async (req, reply) => {
+    return answer(reply, (await ctx.devices.boundTo(req, f(req.body, 'account'))) ? 'BOUND' : 'NONE');
+  });
+
   app.post('/test/deactivate', async (req, reply) => {
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('accounts').set({ active: 0 }).where('id', '=', f(req.body, 'account')).execute();
