@@ -40,7 +40,13 @@ async function startService(extend?: (app: FastifyInstance) => void) {
   });
   const database = connect({ databaseUrl: '', sqliteFile: path.join(dataDir, 'pennaro.sqlite') });
   await migrate(database.db);
-  const mailer = { describe: 'memory', close: () => {}, send: async () => {} };
+  // The new owner's password only ever leaves by mail: the bench reads it from here.
+  const mail: string[] = [];
+  const mailer = {
+    describe: 'memory',
+    close: () => {},
+    send: async (m: { text: string }) => void mail.push(m.text),
+  };
   const { app } = await build({
     settings,
     db: database.db,
@@ -53,6 +59,7 @@ async function startService(extend?: (app: FastifyInstance) => void) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    mail,
     async stop() {
       await app.close();
       await database.db.destroy();
@@ -79,9 +86,9 @@ async function httpOverhead(): Promise<void> {
     adr: '1 Road',
     im: 'bench',
   });
-  const password = await (
-    await fetch(`${base}/droidapps/voucher/reg.php`, { method: 'POST', headers: form, body: owner })
-  ).text();
+  await fetch(`${base}/droidapps/voucher/reg.php`, { method: 'POST', headers: form, body: owner });
+  const password = /^ {4}(\S{10})$/m.exec(service.mail.at(-1) ?? '')?.[1] ?? '';
+  if (!password) throw new Error('the registration mailed no password');
   const login = await fetch(`${base}/droidapps/voucher/login.php`, {
     method: 'POST',
     headers: form,
