@@ -17,7 +17,7 @@ export const codes = {
     wrong: '111',
   },
 
-  /** Store registration; success is the new password itself (`ownerPasswordLength`), not a code. */
+  /** Store registration; success is a reference of `registrationReplyLength` characters, not a code. */
   ownerRegister: { incomplete: 'R11VC', alreadyUsed: 'ST-222' },
 
   /** Cashier sign-up; two codes refuse the merchant code with one notice. */
@@ -103,8 +103,11 @@ export const codes = {
   logout: { done: 'OK' },
 } as const satisfies { readonly [N in EndpointName]: Readonly<Record<string, string>> };
 
-/** A store registration succeeds with the new password as the whole reply, exactly this long. */
-export const ownerPasswordLength = 10;
+/**
+ * A store registration succeeds with a reply of exactly this length: a registration reference, never
+ * the password, which goes to the owner's mailbox alone.
+ */
+export const registrationReplyLength = 10;
 
 /**
  * Answered by an endpoint that acts for a signed-in user when the session is missing or does not fit,

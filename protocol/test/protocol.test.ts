@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   codes,
   endpoints,
-  ownerPasswordLength,
+  registrationReplyLength,
   paths,
   pushAbsentValue,
   requestTypes,
@@ -232,8 +232,9 @@ describe('codes', () => {
   });
 
   it('keeps store registration codes apart from a new password by length', () => {
-    expect(ownerPasswordLength).toBe(10);
-    for (const code of Object.values(codes.ownerRegister)) expect(code.length).not.toBe(ownerPasswordLength);
+    expect(registrationReplyLength).toBe(10);
+    for (const code of Object.values(codes.ownerRegister))
+      expect(code.length).not.toBe(registrationReplyLength);
   });
 
   it('keeps report codes apart from a report table', () => {

@@ -3,7 +3,7 @@ import {
   codes,
   COUNTRIES,
   endpoints,
-  ownerPasswordLength,
+  registrationReplyLength,
   requestTypes,
   roleCodes,
   roleNames,
@@ -12,6 +12,7 @@ import {
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { normalizeMobile } from '../src/accounts/rules.ts';
+import { OWNER_PASSWORD_LENGTH } from '../src/security/generators.ts';
 import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import {
@@ -198,7 +199,7 @@ async function staffWorld(s: TestService) {
   const a = await registerOwner(s);
   const bOwner = { ful: 'Okon Eze', em: 'okon@example.com', mo: '+2348039999999', st: 'Okon Stall' };
   const b = await registerOwner(s, bOwner);
-  expect([a.password.length, b.password.length]).toEqual([ownerPasswordLength, ownerPasswordLength]);
+  expect([a.password.length, b.password.length]).toEqual([OWNER_PASSWORD_LENGTH, OWNER_PASSWORD_LENGTH]);
 
   const join = async (merchantCode: string, casnam: string, casma: string, casnu: string) => {
     expect((await signUpCashier(s, merchantCode, { casnam, casma, casnu })).body).toBe(
@@ -676,7 +677,7 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
         expect(res.statusCode).toBeLessThan(500);
         const change = changes(before, await everyRow(s), COUNTERS);
         const hostile = ['ful', 'st', 'adr', 'city'].some((n) => reshapes(f(n)));
-        if (res.statusCode !== 200 || res.body.length !== ownerPasswordLength) {
+        if (res.statusCode !== 200 || res.body.length !== registrationReplyLength) {
           if (res.statusCode === 200) expect([c.incomplete, c.alreadyUsed]).toContain(res.body);
           expect(change).toEqual({});
           return;
@@ -709,7 +710,7 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
         expect(s.mail.sent.at(-1)?.to).toBe(account.email);
         // The reply is only a reference; the password is in the mail alone.
         const password = mailedPassword(s, account.email as string);
-        expect(password).toHaveLength(ownerPasswordLength);
+        expect(password).toHaveLength(OWNER_PASSWORD_LENGTH);
         expect(res.body).not.toBe(password);
         expect(await readBack(account.mobile as string, password, roleCodes.owner)).toMatchObject({
           fname: account.full_name,

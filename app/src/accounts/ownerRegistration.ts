@@ -1,4 +1,4 @@
-import { codes, endpoints, isEmail, NO_COUNTRY, ownerPasswordLength, roleNames } from '@pennaro/protocol';
+import { codes, endpoints, isEmail, NO_COUNTRY, registrationReplyLength, roleNames } from '@pennaro/protocol';
 import { deviceIdentity } from '../platform/device/identity.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
@@ -81,8 +81,8 @@ export function RegOwn(): void {
 
 export function RegOwnS(reply: string): void {
   hideMask();
-  // The new password is the whole reply; it is mailed to the owner and never shown.
-  if (reply.length === ownerPasswordLength) {
+  // Success is a reply of this length; the password itself reaches the owner only by mail.
+  if (reply.length === registrationReplyLength) {
     Notifier('Your store has been registered', 'Success!');
     clear('fnsr', 'emsr', 'mosr', 'stnsr', 'adri');
     setText('regwelcome', 'A copy of your password is in your inbox');

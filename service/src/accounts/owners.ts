@@ -1,4 +1,4 @@
-import { ownerPasswordLength } from '@pennaro/protocol';
+import { registrationReplyLength } from '@pennaro/protocol';
 import type { Tx } from '../db/schema.ts';
 import { openStore } from '../backoffice/stores.ts';
 import { randomText, type Random } from '../security/random.ts';
@@ -53,4 +53,4 @@ const REFERENCE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
  * which goes to the owner's mailbox alone. All the app reads of it is its length.
  */
 export const newRegistrationReference = (random: Random): string =>
-  randomText(random, REFERENCE_ALPHABET, ownerPasswordLength);
+  randomText(random, REFERENCE_ALPHABET, registrationReplyLength);
