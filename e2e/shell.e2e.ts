@@ -1,6 +1,15 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { acknowledge, expect, expectPanel, newestMailTo, setGeo, start, test } from './support.ts';
+import {
+  acknowledge,
+  expect,
+  expectPanel,
+  registerOwner,
+  renderedLines,
+  setGeo,
+  start,
+  test,
+} from './support.ts';
 
 // Footer links and menu entries, from the panel they sit on to the panel they reach.
 type Hop = [from: string, label: string, to: string, title: string];
@@ -61,33 +70,6 @@ async function hop(page: Page, [from, label, to, title]: Hop) {
   await expectPanel(page, to, title);
 }
 
-async function registerAndSignIn(page: Page, request: import('@playwright/test').APIRequestContext) {
-  const email = `shell-${Date.now()}@example.com`;
-  const mobile = `+1555${String(Date.now()).slice(-7)}`;
-  const reg = await request.post('/droidapps/voucher/reg.php', {
-    form: {
-      ful: 'Shell Owner',
-      em: email,
-      mo: mobile,
-      st: 'Shell Store',
-      city: '',
-      uty: 'seller',
-      fmode: 'x',
-      plati: 'browser',
-      cou: 'Ghana',
-      adr: '1 Road',
-      im: 'x',
-    },
-  });
-  expect((await reg.text()).length).toBe(10);
-  const password = /^ {4}([A-Za-z0-9]{10})$/m.exec(await newestMailTo(email))![1]!;
-  const store = await request.post('/droidapps/voucher/login.php', {
-    form: { em: mobile, mo: password, userType: '1', im: 'x' },
-  });
-  const merchantCode = JSON.parse(await store.text()).merchant_code as string;
-  return { email, mobile, password, merchantCode };
-}
-
 const shot = (name: string) => path.resolve(import.meta.dirname, '../.tmp/screens', name);
 
 test.beforeAll(() => setGeo('empty'));
@@ -122,7 +104,7 @@ test('reaches every signed-out panel by its footer links, with its title', async
 });
 
 test('reaches every dashboard panel by its footer links and menu entries', async ({ page, request }) => {
-  const owner = await registerAndSignIn(page, request);
+  const owner = await registerOwner(request, 'shell');
   await start(page);
   await page.getByRole('button', { name: 'I own a store' }).click();
   await tab(page, 'regstor', 'Login').click();
@@ -167,6 +149,15 @@ test('reaches every dashboard panel by its footer links and menu entries', async
   await page.locator('#stnsk').fill('cashier-pass');
   await page.locator('#storkeep').getByRole('button', { name: 'Login', exact: true }).click();
   await expectPanel(page, 'inboxkeeper', 'Dashboard');
+  // The welcome line wraps between words at every common phone width, never inside "sign-in".
+  for (const width of [320, 360, 375, 390, 412, 430]) {
+    await page.setViewportSize({ width, height: 844 });
+    const lines = await renderedLines(page, '#logactkeep');
+    expect(lines.join(' '), `lines at ${width} px: ${JSON.stringify(lines)}`).toBe(
+      'Last Login: This is your first sign-in',
+    );
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
   for (const h of cashierFooter) {
     await hop(page, h);
     await hop(page, [h[2], 'Home', 'inboxkeeper', 'Dashboard']);

@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { acknowledge, answer, expect, expectPanel, newestMailTo, setGeo, start, test } from './support.ts';
+import {
+  acknowledge,
+  answer,
+  buttonLook,
+  expect,
+  expectPanel,
+  newestMailTo,
+  renderedLines,
+  setGeo,
+  start,
+  test,
+} from './support.ts';
 
 const OWNER = {
   name: 'Ada Obi',
@@ -87,6 +98,7 @@ test('an owner registers, signs in, shares the merchant code, and manages a cash
   await expectPanel(page, 'inbox', 'Dashboard');
   await expect(page.locator('#greetings')).toHaveText(OWNER.name);
   await expect(page.locator('#logact')).toHaveText('Last Login: This is your first sign-in');
+  expect((await renderedLines(page, '#logact')).join(' ')).toBe('Last Login: This is your first sign-in');
   await expect(page.locator('#regwelcome')).toHaveText('');
 
   // My Store: the list arrives 5 s after sign-in; pick the store, see and share its code.
@@ -104,6 +116,13 @@ test('an owner registers, signs in, shares the merchant code, and manages a cash
   await page.locator('#codShar').click();
   const sheet = page.locator('dialog.share-sheet[open]');
   await expect(sheet).toContainText(`Register with my Merchant Code ${code} on the PennaroApp`);
+  // Copy and Close are buttons like the app's own: the primary one and the secondary one.
+  expect(await buttonLook(page, 'dialog.share-sheet button >> nth=0')).toEqual(
+    await buttonLook(page, '#codShar'),
+  );
+  expect(await buttonLook(page, 'dialog.share-sheet button >> nth=1')).toEqual(
+    await buttonLook(page, '#helper .share-app'),
+  );
   await sheet.getByRole('button', { name: 'Close' }).click();
 
   // Logout returns to the role chooser and ends the session on the service.

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 
 /** Every test gets the running service's address and fails on any console error of the page. */
 export const test = base.extend<{ consoleErrors: string[] }>({
@@ -75,4 +77,110 @@ export async function newestMailTo(address: string): Promise<string> {
 
 export async function setGeo(mode: 'located' | 'down' | 'empty'): Promise<void> {
   await fetch(`${process.env.PENNARO_GEO_URL}/mode?set=${mode}`);
+}
+
+/** A store owner registered through the service, with the password from the mail and the store's code. */
+export async function registerOwner(request: APIRequestContext, tag: string) {
+  const stamp = `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  const email = `${tag}-${stamp}@example.com`;
+  const mobile = `+1555${stamp.slice(-7)}`;
+  const reg = await request.post('/droidapps/voucher/reg.php', {
+    form: {
+      ful: 'Shell Owner',
+      em: email,
+      mo: mobile,
+      st: 'Shell Store',
+      city: '',
+      uty: 'seller',
+      fmode: 'x',
+      plati: 'browser',
+      cou: 'Ghana',
+      adr: '1 Road',
+      im: 'x',
+    },
+  });
+  expect((await reg.text()).length).toBe(10);
+  const password = /^ {4}([A-Za-z0-9]{10})$/m.exec(await newestMailTo(email))![1]!;
+  const store = await request.post('/droidapps/voucher/login.php', {
+    form: { em: mobile, mo: password, userType: '1', im: 'x' },
+  });
+  const merchantCode = JSON.parse(await store.text()).merchant_code as string;
+  return { email, mobile, password, merchantCode };
+}
+
+/** Waits until no panel move, menu slide or dialog entrance is still running. */
+export async function settle(page: Page): Promise<void> {
+  await expect(page.locator('.panel.is-leaving')).toHaveCount(0);
+  await expect(page.locator('body.menu-moving')).toHaveCount(0);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * Runs axe over the page as it is now and expects no violation. The page's CSP allows only its own
+ * scripts, so a test that calls this runs with `bypassCSP`.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
+  );
+  const found = results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    nodes: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  expect(found, `axe on ${where}`).toEqual([]);
+}
+
+/** An element's text as it is laid out, one entry per line. */
+export async function renderedLines(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluate((element) => {
+    const lines: string[] = [];
+    const range = document.createRange();
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let top: number | null = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node as Text;
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const box = range.getClientRects()[0];
+        if (!box) continue; // a space swallowed by a line break
+        if (top === null || box.top > top + box.height / 2) {
+          lines.push('');
+          top = box.top;
+        }
+        lines.push(`${lines.pop() ?? ''}${text.data[i] ?? ''}`);
+      }
+    }
+    return lines.map((line) => line.trim());
+  });
+}
+
+/** The computed face of a button: what makes it look like one of the app's. */
+export async function buttonLook(page: Page, selector: string) {
+  return page.locator(selector).evaluate((button) => {
+    const s = getComputedStyle(button);
+    return {
+      background: s.backgroundColor,
+      color: s.color,
+      border: `${s.borderTopWidth} ${s.borderTopStyle} ${s.borderTopColor}`,
+      radius: s.borderTopLeftRadius,
+      weight: s.fontWeight,
+      minHeight: s.minHeight,
+    };
+  });
 }
