@@ -64,6 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         cwd: path.join(root, 'app'),
         env: {
           ...process.env,
+          // The page talks to the service that serves it, whatever a developer's .env names.
+          VITE_SERVICE_BASE: '',
           VITE_GEOIP_URL: geoUrl,
           VITE_STORE_PAGE_URL: 'https://apps.example.com/pennaro',
         },
