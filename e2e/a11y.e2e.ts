@@ -51,7 +51,7 @@ async function fromMenu(
 
 test.beforeAll(() => setGeo('empty'));
 
-test('every signed-out panel, and a notice over one, passes axe', async ({ page }) => {
+test('every signed-out panel, a notice and the busy mask over one, pass axe', async ({ page }) => {
   await start(page);
   await expectAccessible(page, '#main');
 
@@ -71,6 +71,19 @@ test('every signed-out panel, and a notice over one, passes axe', async ({ page 
   ]);
 
   await chooseRole(page, 'I work in a store', 'storkeep', 'Cashier');
+  // The busy mask over a panel, while a sign-in is on its way.
+  let release: () => void = () => {};
+  await page.route('**/droidapps/voucher/login.php', async (route) => {
+    await new Promise<void>((r) => (release = r));
+    await route.fulfill({ status: 200, contentType: 'text/plain', body: '111' });
+  });
+  await page.locator('#mosk').fill('+15550001234');
+  await page.locator('#stnsk').fill('whatever');
+  await page.locator('#storkeep').getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('#busymask')).toBeVisible();
+  await expectAccessible(page, 'the busy mask over #storkeep');
+  release();
+  await acknowledge(page, 'Authentication failed!', 'Wrong password or mobile number');
   await walk(page, [
     ['storkeep', 'Register', 'storkeepreg', 'Cashier Sign Up'],
     ['storkeepreg', 'Home', 'main', 'Home'],
