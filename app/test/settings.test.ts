@@ -25,7 +25,7 @@ describe('built-in defaults', () => {
       geoIpUrl: '',
       storePageUrl: 'https://play.google.com/store/apps/details?id=com.pennaro.app',
       // The service's own development keys, so a fresh checkout can sell cards and send requests.
-      clientAccessKey: 'dev-client-key-0123456789a',
+      clientAccessKey: 'dev-client-key-012345678a',
       feedbackAccessKey: 'dev-feedback-key-012345',
       docRootPrefix: 'droidapps/voucher/',
       appVersion: '2.0.9',

@@ -70,7 +70,7 @@ export interface Settings {
 /** Development values: fine on a laptop, refused in production. */
 export const DEV_SECRETS = {
   pinPepper: 'dev-pepper-not-for-production',
-  clientAccessKey: 'dev-client-key-0123456789a',
+  clientAccessKey: 'dev-client-key-012345678a',
   feedbackAccessKey: 'dev-feedback-key-012345',
 } as const;
 

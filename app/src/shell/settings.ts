@@ -9,7 +9,7 @@ import { serviceBaseFor } from './serviceBase.ts';
 
 export const DEFAULTS = {
   storePageUrl: 'https://play.google.com/store/apps/details?id=com.pennaro.app',
-  clientAccessKey: 'dev-client-key-0123456789a',
+  clientAccessKey: 'dev-client-key-012345678a',
   feedbackAccessKey: 'dev-feedback-key-012345',
   docRootPrefix: 'droidapps/voucher/',
 } as const;
