@@ -6,3 +6,17 @@
 export function isEmail(text: string): boolean {
   return /^[A-Za-z0-9_.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/.test(text);
 }
+
+const DIGIT = /^[0-9]$/;
+
+/**
+ * The weak PIN rule: true when a PIN is refused. "1234"; a first character equal to the third (four
+ * equal digits, a pair repeated); or a first digit that is the fourth plus 3 (a run down, "4321"). A
+ * PIN without a digit in the first or fourth place never meets the last condition.
+ */
+export function failedVerification(pin: string): boolean {
+  if (pin === '1234') return true;
+  const [first, , third, fourth] = [...pin];
+  if (first !== undefined && first === third) return true;
+  return DIGIT.test(first ?? '') && DIGIT.test(fourth ?? '') && Number(first) - Number(fourth) === 3;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCountry, isEmail, NO_COUNTRY } from '../src/index.ts';
+import { failedVerification, isCountry, isEmail, NO_COUNTRY } from '../src/index.ts';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -38,4 +38,28 @@ describe('the country list', () => {
     expect(isCountry('Atlantis')).toBe(false);
     expect(isCountry('nigeria')).toBe(false);
   });
+});
+
+describe('the weak PIN rule', () => {
+  it.each([
+    ['1234', 'the one ascending run it names'],
+    ['7777', 'four equal digits'],
+    ['2727', 'a pair repeated'],
+    ['1213', 'first equals third'],
+    ['4321', 'a run down'],
+    ['9876', 'a run down from 9'],
+    ['3050', 'first minus fourth is 3'],
+    ['a1a2', 'first equals third, not digits'],
+  ])('refuses %s (%s)', (pin) => expect(failedVerification(pin)).toBe(true));
+
+  it.each([
+    ['2345', 'an ascending run other than 1234'],
+    ['5678', 'another ascending run'],
+    ['1357', 'no condition met'],
+    ['4022', 'first minus fourth is 2'],
+    ['0703', 'first minus fourth is -3'],
+    ['x00u', 'letters in the first and fourth place'],
+    ['12', 'too short to have a third or fourth character'],
+    ['', 'empty'],
+  ])('lets %s pass (%s)', (pin) => expect(failedVerification(pin)).toBe(false));
 });
