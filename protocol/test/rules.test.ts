@@ -57,7 +57,7 @@ describe('the weak PIN rule', () => {
     ['5678', 'another ascending run'],
     ['1357', 'no condition met'],
     ['4022', 'first minus fourth is 2'],
-    ['0703', 'first minus fourth is -3'],
+    ['0813', 'first minus fourth is -3'],
     ['x00u', 'letters in the first and fourth place'],
     ['12', 'too short to have a third or fourth character'],
     ['', 'empty'],
