@@ -80,7 +80,7 @@ export const codes = {
   /** Voucher card issuing. */
   issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00' },
 
-  /** Balance top-up. */
+  /** Balance top-up. "INVAMT" refuses the amount; the app shows no notice for it. */
   topUp: {
     unknownId: 'NOSTIDF',
     missingProfile: 'ACP00',
@@ -88,6 +88,7 @@ export const codes = {
     credited: 'ADMT01',
     noSuchCustomer: 'ADMT02',
     accountDeactivated: 'ADMT03',
+    refusedAmount: 'INVAMT',
   },
 
   /** Voucher code; otherwise a record. "111" shows nothing on the phone. */

@@ -133,6 +133,7 @@ const expectedCodes: Record<string, Record<string, string>> = {
     credited: 'ADMT01',
     noSuchCustomer: 'ADMT02',
     accountDeactivated: 'ADMT03',
+    refusedAmount: 'INVAMT',
   },
   voucherCode: { storeDeactivated: 'STN909', noVoucher: '111' },
   partnerLookup: { noStoreInCity: 'COUNAN' },

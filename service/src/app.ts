@@ -20,6 +20,7 @@ import { mailer, openMailer } from './plugins/mailer.ts';
 import { originGuard } from './plugins/originGuard.ts';
 import type { ServicePlugin } from './plugins/plugin.ts';
 import { proxyWarnings } from './plugins/proxy.ts';
+import { qrImages } from './plugins/qrImages.ts';
 import { staticApp } from './plugins/staticApp.ts';
 import { sweeper } from './plugins/sweeper.ts';
 import { systemRandom, type Random } from './security/random.ts';
@@ -57,6 +58,7 @@ const PLUGINS: readonly ServicePlugin[] = [
   sweeper,
   health,
   endpoints,
+  qrImages,
   staticApp,
 ];
 

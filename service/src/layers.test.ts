@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The endpoint folders, and the two helpers there that read the request on a route's behalf.
-const FOLDERS = ['accounts', 'backoffice'];
-const ROUTE_HELPERS = new Set(['accounts/signInAttempt.ts', 'accounts/limits.ts']);
+// The endpoint folders with the money domain beneath them, and the helpers there that read the
+// request on a route's behalf.
+const FOLDERS = ['accounts', 'backoffice', 'pos', 'wallet', 'ledger'];
+const ROUTE_HELPERS = new Set(['accounts/signInAttempt.ts', 'accounts/limits.ts', 'pos/moneyRoute.ts']);
 
 const here = import.meta.dirname;
 const sources = FOLDERS.flatMap((folder) =>

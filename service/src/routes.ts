@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { cashierSignUpRoute } from './accounts/cashierSignUp.route.ts';
+import { customerSignInRoute } from './accounts/customerSignIn.route.ts';
+import { customerSignUpRoute } from './accounts/customerSignUp.route.ts';
 import { logoutRoute } from './accounts/logout.route.ts';
 import { ownerRegistrationRoute } from './accounts/ownerRegistration.route.ts';
 import { staffSignInRoute } from './accounts/staffSignIn.route.ts';
 import { cashierActivationRoutes } from './backoffice/cashierActivation.route.ts';
 import { getStoresRoute } from './backoffice/getStores.route.ts';
 import type { Context } from './context.ts';
+import { cardIssuingRoute } from './pos/cardIssuing.route.ts';
+import { topUpRoute } from './pos/topUp.route.ts';
+import { customerStoresRoute } from './wallet/customerStores.route.ts';
+import { voucherCodeRoute } from './wallet/voucherCode.route.ts';
 
 /**
  * Every endpoint of the service, by subsystem. Each has one shape: `*.route.ts` reads the fields and
@@ -19,4 +25,10 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   logoutRoute(app, ctx);
   getStoresRoute(app, ctx);
   cashierActivationRoutes(app, ctx);
+  customerSignUpRoute(app, ctx);
+  customerSignInRoute(app, ctx);
+  customerStoresRoute(app, ctx);
+  cardIssuingRoute(app, ctx);
+  topUpRoute(app, ctx);
+  voucherCodeRoute(app, ctx);
 }

@@ -32,9 +32,15 @@ export interface Settings {
   smtp: { url: string; from: string };
   clientAccessKey: string;
   feedbackAccessKey: string;
-  /** Server-side secret mixed into every PIN hash. */
+  /** Server-side secret mixed into every PIN hash, and from which the one-time card codes are derived. */
   pinPepper: string;
   docRootPrefix: string;
+  /** The most one card or top-up may put on a voucher, in cents. */
+  maxAmountCents: number;
+  /** The most a voucher may ever hold, in cents. */
+  maxBalanceCents: number;
+  /** How long a voucher code, and its QR image, stays good. */
+  cardCodeMinutes: number;
   appVersion: string;
   /** Where the built app is served from. */
   appDir: string;
@@ -150,6 +156,10 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     feedbackAccessKey: text(env, 'FEEDBACK_ACCESS_KEY', DEV_SECRETS.feedbackAccessKey),
     pinPepper: text(env, 'PIN_PEPPER', DEV_SECRETS.pinPepper),
     docRootPrefix: text(env, 'DOC_ROOT_PREFIX', 'droidapps/voucher/'),
+    // Cents stay far below 2^53, so they are exact as JavaScript numbers and as BIGINT.
+    maxAmountCents: int(env, 'MAX_AMOUNT_CENTS', 1_000_000, 1, 1e14),
+    maxBalanceCents: int(env, 'MAX_BALANCE_CENTS', 10_000_000, 1, 1e14),
+    cardCodeMinutes: int(env, 'CARD_CODE_MINUTES', 5, 1, 60),
     appVersion: text(env, 'APP_VERSION', '2.0.9'),
     appDir: path.resolve(root, text(env, 'APP_DIR', './app/dist')),
     geoIpUrl,
@@ -170,6 +180,9 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
   // The headers are part of the request, so they cannot be given longer than the whole of it.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)
     throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  // Otherwise a first card of the largest amount could never be issued.
+  if (settings.maxAmountCents > settings.maxBalanceCents)
+    throw new Error('MAX_AMOUNT_CENTS must not exceed MAX_BALANCE_CENTS');
 
   if (production) refuseDevelopmentSecrets(settings);
   return settings;

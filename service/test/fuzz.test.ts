@@ -11,9 +11,12 @@ import {
 } from '@pennaro/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { normalizeMobile } from '../src/accounts/rules.ts';
+import { emailKey, normalizeMobile } from '../src/accounts/rules.ts';
 import { OWNER_PASSWORD_LENGTH } from '../src/security/generators.ts';
+import { CUST_REG, customerOnPhone, PROFILER, PULL_QR, USER_LOGIN } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
+import { expectLedgerBalanced } from './support/ledger.ts';
+import { ACCESS_KEY, ISSUE, shopWithStaff, TOP_UP } from './support/money.ts';
 import { startService, type TestService } from './support/service.ts';
 import {
   cashier,
@@ -34,6 +37,12 @@ const built = [
   endpoints.deactivateCashier,
   endpoints.activateCashier,
   endpoints.logout,
+  endpoints.customerSignUp,
+  endpoints.customerLogin,
+  endpoints.customerStores,
+  endpoints.issueCard,
+  endpoints.topUp,
+  endpoints.voucherCode,
 ];
 
 const nasty = fc.oneof(
@@ -882,5 +891,489 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
     );
     expect(accepted).toBeGreaterThan(0);
     expect(cut).toEqual([]);
+  });
+
+  it('cust_reg.php never answers 500, and an accepted customer signs in with the PIN sent', async () => {
+    const form = extremeForm(
+      {
+        ful: sometimes(plainText, unicodeText),
+        custPin: sometimes(
+          fc.constantFrom('2580', '9630', '0852', '7391', ' 2580 '),
+          fc.oneof(fc.constantFrom('1234', '1111', '4321', '2525', '25 80', '２５８０', '258'), unicodeText),
+        ),
+        mo: mobile,
+        plati: unicodeText,
+        fmode: unicodeText,
+        em: email,
+        city: sometimes(fc.constantFrom('Lagos', 'Ōsaka', 'São Paulo', 'Ife', 'Ib', ''), unicodeText),
+        cou: sometimes(
+          fc.constantFrom(...countries),
+          fc.constantFrom('Choose a country', ' Ghana', 'South Korea'),
+        ),
+        im: unicodeText,
+      },
+      { ful: 'text', mo: 'mobile', plati: 'text', fmode: 'text', em: 'email', city: 'text', im: 'text' },
+      s.context.settings.bodyLimit,
+    );
+    const c = codes.customerSignUp;
+    let accepted = 0;
+    const cut: string[] = [];
+    await fc.assert(
+      fc.asyncProperty(form, async (values) => {
+        const payload = new URLSearchParams(values).toString();
+        const f = wire(payload);
+        const before = await everyRow(s);
+        const res = await s.post(CUST_REG, payload);
+        expect(res.statusCode).toBeLessThan(500);
+        const change = changes(before, await everyRow(s), COUNTERS);
+        if (res.statusCode !== 200 || res.body !== c.created) {
+          if (res.statusCode === 200) expect([c.incomplete, c.alreadyUsed]).toContain(res.body);
+          expect(change).toEqual({});
+          return;
+        }
+
+        expect(['ful', 'city'].some((n) => reshapes(f(n)))).toBe(false);
+        expect(f('custPin').trim()).toMatch(/^[0-9]{4}$/);
+        accepted++;
+        expect(Object.keys(change)).toEqual(['accounts']);
+        expect(change.accounts!.removed).toEqual([]);
+        expect(change.accounts!.added).toHaveLength(1);
+        const account = change.accounts!.added[0]!;
+        expect(account).toMatchObject({
+          role: 'customer',
+          full_name: f('ful').trim(),
+          email: f('em').trim(),
+          mobile: normalizeMobile(f('mo')),
+          city: f('city').trim(),
+          country: f('cou').trim(),
+          password_hash: null,
+          active: 1,
+        });
+        expect(JSON.stringify(account)).not.toContain(`"${f('custPin').trim()}"`);
+        cut.push(...deviceTextsCut(account, f));
+        const signIn = await s.post(USER_LOGIN, {
+          myypin: f('custPin').trim(),
+          mobil: account.mobile as string,
+          im: 'd',
+        });
+        expect(JSON.parse(signIn.body)).toMatchObject({
+          fname: account.full_name,
+          umail: account.email,
+          mobi: account.mobile,
+        });
+      }),
+      {
+        numRuns: 60,
+        examples: [
+          [
+            {
+              ful: 'Zoë Ñandú 👩‍👩‍👧‍👦 مريم می‌خواهم',
+              custPin: '2580',
+              mo: '+44 (0) 7700-900.127',
+              em: 'zoe.cust+shop@sub.example-1.co',
+              city: 'Ōsaka',
+              cou: "Cote d'Ivoire",
+              im: 'device',
+              ...DEVICE_CUT,
+            },
+          ],
+          [
+            {
+              ful: 'Zoë \u202eevil',
+              custPin: '2580',
+              mo: '+44 (0) 7700-900.128',
+              em: 'zoe.evil@sub.example-1.co',
+              city: 'Ōsaka',
+              cou: "Cote d'Ivoire",
+              im: 'device',
+              ...DEVICE_CUT,
+            },
+          ],
+        ],
+      },
+    );
+    expect(accepted).toBeGreaterThan(0);
+    expect(cut).toEqual([]);
+  });
+});
+
+type MoneyIdentity = 'ownerA' | 'ownerB' | 'cashierA' | 'chi' | 'eve' | 'loggedOut' | 'forged' | 'none';
+
+interface MoneyCaller {
+  cookies: Record<string, string>;
+  /** A staff caller: the account, its e-mail and number, its stores oldest first. */
+  staff?: { id: string; email: string; mobile: string; roleCode: string; storeIds: string[] };
+  /** A customer caller. */
+  customer?: { id: string; mobile: string };
+}
+
+/** Two shops with an owner and a cashier each, two customers holding vouchers, and some strangers. */
+async function moneyWorld(s: TestService) {
+  const a = await shopWithStaff(s, 1, 'Barin Shop');
+  const b = await shopWithStaff(s, 2, 'Okon Stall');
+  const chi = await customerOnPhone(s, { em: 'chi@example.com', mo: '+2348031112222' });
+  const eve = await customerOnPhone(s, { em: 'eve@example.com', mo: '+2348031113333' });
+  for (const [shop, c] of [
+    [a, chi],
+    [b, eve],
+  ] as const) {
+    const res = await s.post(
+      ISSUE,
+      {
+        amoun: '10',
+        door: ACCESS_KEY,
+        who: shop.owner.email,
+        ceml: c.email,
+        dstor: '',
+        dstorId: shop.storeId,
+      },
+      { cookies: shop.owner.phone.cookies },
+    );
+    expect(res.body).toBe(codes.issueCard.created);
+  }
+  const gone = await customerOnPhone(s, { em: 'gone@example.com', mo: '+2348031114444' });
+  expect((await s.post(LOGOUT, '', { cookies: gone.phone.cookies })).body).toBe(codes.logout.done);
+
+  const staff = (shop: typeof a, who: 'owner' | 'till') => ({
+    id: shop[who].id,
+    email: shop[who].email,
+    mobile: shop[who].mobile,
+    roleCode: who === 'owner' ? roleCodes.owner : roleCodes.cashier,
+    storeIds: [shop.storeId],
+  });
+  const callers: Record<MoneyIdentity, MoneyCaller> = {
+    ownerA: { cookies: a.owner.phone.cookies, staff: staff(a, 'owner') },
+    ownerB: { cookies: b.owner.phone.cookies, staff: staff(b, 'owner') },
+    cashierA: { cookies: a.till.phone.cookies, staff: staff(a, 'till') },
+    chi: { cookies: chi.phone.cookies, customer: { id: chi.id, mobile: chi.mobile } },
+    eve: { cookies: eve.phone.cookies, customer: { id: eve.id, mobile: eve.mobile } },
+    loggedOut: { cookies: gone.phone.cookies },
+    forged: { cookies: { pennaro_sid: 'A'.repeat(43), pennaro_device: 'B'.repeat(43) } },
+    none: { cookies: {} },
+  };
+  return { a, b, chi, eve, callers };
+}
+
+const moneyIdentities = (...usual: MoneyIdentity[]) =>
+  fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(...usual) },
+    fc.constantFrom<MoneyIdentity>(
+      'ownerA',
+      'ownerB',
+      'cashierA',
+      'chi',
+      'eve',
+      'loggedOut',
+      'forged',
+      'none',
+    ),
+  );
+
+const AMOUNTS = [
+  '10',
+  '0.5',
+  '12.50',
+  ' 7 ',
+  '0.01',
+  '0',
+  '-1',
+  '1e3',
+  '1.005',
+  '0x10',
+  '1,000',
+  '10001',
+  '',
+];
+
+/** The cents an amount text stands for, worked out apart from the service's parser; null for none. */
+const centsOf = (text: string) => {
+  const m = /^ *([0-9]+)(?:\.([0-9]{1,2}))? *$/.exec(text);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return cents > 0 && cents <= 1_000_000 ? cents : null;
+};
+
+/**
+ * A credit's footprint, checked: one entry of that kind and amount on the customer's voucher at the
+ * store, by the staff member; the voucher made or its balance raised by the amount; and, for a card,
+ * the card. Nothing else changes.
+ */
+function expectCredit(
+  change: ReturnType<typeof changes>,
+  before: Rows,
+  c: { kind: string; customerId: string; storeId: string; staffId: string; cents: number },
+) {
+  const tables =
+    c.kind === 'issue' ? ['cards', 'ledger_entries', 'vouchers'] : ['ledger_entries', 'vouchers'];
+  expect(Object.keys(change).sort()).toEqual(tables);
+  const old = before.vouchers!.find((v) => v.customer_id === c.customerId && v.store_id === c.storeId);
+  expect(change.vouchers!.removed).toEqual(old ? [old] : []);
+  expect(change.vouchers!.added).toHaveLength(1);
+  const voucher = change.vouchers!.added[0]!;
+  expect(voucher).toMatchObject({
+    customer_id: c.customerId,
+    store_id: c.storeId,
+    balance: ((old?.balance as number | undefined) ?? 0) + c.cents,
+  });
+  expect(change.ledger_entries).toEqual({
+    added: [
+      {
+        id: expect.any(String),
+        voucher_id: voucher.id,
+        kind: c.kind,
+        amount: c.cents,
+        balance_after: voucher.balance,
+        staff_id: c.staffId,
+        store_id: c.storeId,
+        created_at: expect.any(Number),
+        idempotency_key_hash: null,
+      },
+    ],
+    removed: [],
+  });
+  if (c.kind === 'issue')
+    expect(change.cards).toEqual({
+      added: [
+        expect.objectContaining({
+          voucher_id: voucher.id,
+          customer_id: c.customerId,
+          staff_id: c.staffId,
+          amount: c.cents,
+          entry_id: change.ledger_entries!.added[0]!.id,
+        }),
+      ],
+      removed: [],
+    });
+}
+
+forEachDialect('money routes under hostile input', (name) => {
+  let s: TestService;
+  let w: Awaited<ReturnType<typeof moneyWorld>>;
+  beforeAll(async () => {
+    s = await startService(name);
+    w = await moneyWorld(s);
+  });
+  afterAll(async () => s?.close());
+
+  const customerBy = (rows: Row[], find: (r: Row) => boolean) =>
+    rows.find((r) => r.role === 'customer' && find(r))?.id as string | undefined;
+
+  it('secure/index.php moves nothing unless it answers C000RD, and then only the sale the fields name', async () => {
+    const { a, b, chi, eve } = w;
+    const fields = fieldsFrom({
+      amoun: AMOUNTS,
+      door: [ACCESS_KEY, `${ACCESS_KEY}x`, ACCESS_KEY.toUpperCase(), ''],
+      who: [a.owner.email, a.owner.email.toUpperCase(), a.till.email, b.owner.email, chi.email],
+      ceml: [chi.email, eve.email, ' CHI@example.com ', 'nobody@example.com', a.till.email],
+      dstor: ['Barin Shop', 'Okon Stall'],
+      dstorId: [a.storeId, b.storeId, 'Choose a store', ''],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(
+        moneyIdentities('ownerA', 'cashierA'),
+        fields,
+        strangers,
+        async (who, values, extra) => {
+          const caller = w.callers[who];
+          const payload = encode(values, extra);
+          const before = await everyRow(s);
+          const res = await s.post(ISSUE, payload, { cookies: caller.cookies });
+          expect(res.statusCode).toBeLessThan(500);
+          const change = changes(before, await everyRow(s));
+          seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
+          if (res.body !== codes.issueCard.created) {
+            expect(change).toEqual({});
+            return;
+          }
+
+          const f = wire(payload);
+          expect(f('door')).toBe(ACCESS_KEY);
+          expect(caller.staff).toBeDefined();
+          expect(emailKey(f('who'))).toBe(caller.staff!.email);
+          expect(caller.staff!.storeIds).toContain(f('dstorId'));
+          const customerId = customerBy(before.accounts!, (r) => r.email_key === emailKey(f('ceml')));
+          expect(customerId).toBeDefined();
+          const cents = centsOf(f('amoun'));
+          expect(cents).not.toBeNull();
+          expectCredit(change, before, {
+            kind: 'issue',
+            customerId: customerId!,
+            storeId: f('dstorId'),
+            staffId: caller.staff!.id,
+            cents: cents!,
+          });
+        },
+      ),
+      {
+        numRuns: 200,
+        examples: [
+          [
+            'ownerA',
+            { amoun: '10', door: ACCESS_KEY, who: a.owner.email, ceml: chi.email, dstorId: a.storeId },
+            [],
+          ],
+          [
+            'cashierA',
+            { amoun: '0.5', door: ACCESS_KEY, who: a.till.email, ceml: eve.email, dstorId: a.storeId },
+            [],
+          ],
+          [
+            'ownerA',
+            {
+              amoun: '10',
+              door: ACCESS_KEY,
+              who: a.owner.email,
+              ceml: 'nobody@example.com',
+              dstorId: a.storeId,
+            },
+            [],
+          ],
+        ],
+      },
+    );
+    for (const deep of [
+      codes.issueCard.created,
+      codes.issueCard.invalidOperation,
+      codes.issueCard.noSuchCustomer,
+    ])
+      expect(seen).toContain(deep);
+    await expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents);
+  });
+
+  it("secure/topup.php moves nothing unless it answers ADMT01, and then only the caller's store's credit", async () => {
+    const { a, b, chi, eve } = w;
+    const fields = fieldsFrom({
+      amn: AMOUNTS,
+      moby: [chi.mobile, '+234 803 111 2222', eve.mobile, '+2348030000999', a.till.mobile, '08031112222'],
+      isr: [a.owner.mobile, a.till.mobile, b.owner.mobile, chi.mobile, ` ${a.owner.mobile}`],
+      user: ['Ada Obi', '<b>x</b>'],
+      userType: [roleCodes.owner, roleCodes.cashier, roleCodes.customer, ''],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(
+        moneyIdentities('ownerA', 'cashierA', 'ownerB'),
+        fields,
+        strangers,
+        async (who, values, extra) => {
+          const caller = w.callers[who];
+          const payload = encode(values, extra);
+          const before = await everyRow(s);
+          const res = await s.post(TOP_UP, payload, { cookies: caller.cookies });
+          expect(res.statusCode).toBeLessThan(500);
+          const change = changes(before, await everyRow(s));
+          seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
+          if (res.body !== codes.topUp.credited) {
+            expect(change).toEqual({});
+            return;
+          }
+
+          const f = wire(payload);
+          expect(caller.staff).toBeDefined();
+          expect(normalizeMobile(f('isr'))).toBe(caller.staff!.mobile);
+          expect(f('userType')).toBe(caller.staff!.roleCode);
+          const customerId = customerBy(before.accounts!, (r) => r.mobile === normalizeMobile(f('moby')));
+          expect(customerId).toBeDefined();
+          const cents = centsOf(f('amn'));
+          expect(cents).not.toBeNull();
+          expectCredit(change, before, {
+            kind: 'top-up',
+            customerId: customerId!,
+            storeId: caller.staff!.storeIds[0]!,
+            staffId: caller.staff!.id,
+            cents: cents!,
+          });
+        },
+      ),
+      {
+        numRuns: 200,
+        examples: [
+          ['ownerA', { amn: '10', moby: chi.mobile, isr: a.owner.mobile, userType: '1' }, []],
+          ['cashierA', { amn: '0.5', moby: eve.mobile, isr: a.till.mobile, userType: '2' }, []],
+          ['ownerB', { amn: '7', moby: '+2348030000999', isr: b.owner.mobile, userType: '1' }, []],
+          ['ownerA', { amn: '7', moby: '0803', isr: a.owner.mobile, userType: '1' }, []],
+          ['ownerA', { amn: '1e3', moby: chi.mobile, isr: a.owner.mobile, userType: '1' }, []],
+        ],
+      },
+    );
+    for (const deep of [
+      codes.topUp.credited,
+      codes.topUp.unknownId,
+      codes.topUp.badCustomerMobile,
+      codes.topUp.noSuchCustomer,
+      codes.topUp.refusedAmount,
+    ])
+      expect(seen).toContain(deep);
+    await expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents);
+  });
+
+  it("pullqr.php writes nothing but the caller's new code, and profiler.php nothing at all", async () => {
+    const { a, b, chi, eve } = w;
+    const fields = fieldsFrom({
+      mb: [chi.mobile, '+234 803 111 2222', eve.mobile, a.owner.mobile, ''],
+      stk: [a.storeId, b.storeId, 'Choose a store', ''],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(
+        moneyIdentities('chi', 'eve'),
+        fields,
+        strangers,
+        fc.boolean(),
+        async (who, values, extra, list) => {
+          const caller = w.callers[who];
+          const before = await everyRow(s);
+          if (list) {
+            const res = await s.post(PROFILER, encode({ phone: values.mb }, extra), {
+              cookies: caller.cookies,
+            });
+            expect(res.statusCode).toBeLessThan(500);
+            expect(changes(before, await everyRow(s))).toEqual({});
+            if (res.statusCode !== 200 || res.body === '') return;
+            expect(res.body).toMatch(OPTIONS);
+            const own = before
+              .vouchers!.filter((v) => v.customer_id === caller.customer?.id)
+              .map((v) => v.store_id);
+            const listed = [...res.body.matchAll(/value="([^"]*)"/g)].map((m) => m[1]);
+            expect(listed).toEqual(own);
+            seen.add(`${who} list`);
+            return;
+          }
+          const payload = encode(values, extra);
+          const res = await s.post(PULL_QR, payload, { cookies: caller.cookies });
+          expect(res.statusCode).toBeLessThan(500);
+          const change = changes(before, await everyRow(s));
+          if (!res.body.startsWith('{')) {
+            seen.add(res.body);
+            expect(change).toEqual({});
+            return;
+          }
+
+          const f = wire(payload);
+          expect(caller.customer).toBeDefined();
+          expect(normalizeMobile(f('mb'))).toBe(caller.customer!.mobile);
+          const voucher = before.vouchers!.find(
+            (v) => v.customer_id === caller.customer!.id && v.store_id === f('stk'),
+          );
+          expect(voucher).toBeDefined();
+          expect(JSON.parse(res.body)).toMatchObject({ balance: (voucher!.balance as number) / 100 });
+          expect(Object.keys(change)).toEqual(['card_codes']);
+          expect(change.card_codes!.added).toEqual([expect.objectContaining({ voucher_id: voucher!.id })]);
+          for (const r of change.card_codes!.removed) expect(r.voucher_id).toBe(voucher!.id);
+          seen.add('record');
+        },
+      ),
+      {
+        numRuns: 200,
+        examples: [
+          ['chi', { mb: chi.mobile, stk: a.storeId }, [], false],
+          ['chi', { mb: chi.mobile, stk: b.storeId }, [], false],
+          ['eve', { mb: chi.mobile, stk: a.storeId }, [], false],
+          ['chi', { mb: chi.mobile }, [], true],
+        ],
+      },
+    );
+    for (const deep of ['record', codes.voucherCode.noVoucher, 'chi list']) expect(seen).toContain(deep);
   });
 });

@@ -31,13 +31,13 @@ forEachDialect('the HTTP convention', (name) => {
   });
 
   it('answers 404, not 500, on an endpoint no feature has built', async () => {
-    for (const path of ['droidapps/voucher/pullqr.php', 'droidapps/voucher/no-such.php']) {
+    for (const path of ['droidapps/voucher/nations.php', 'droidapps/voucher/no-such.php']) {
       const res = await s.post(`/${path}`, { a: '1' });
       expect(res.statusCode, path).toBe(404);
       expect(res.body).toBe('Not Found');
     }
     // The first is an endpoint of the app that no feature answers yet, not a made-up path.
-    expect(paths).toContain('droidapps/voucher/pullqr.php');
+    expect(paths).toContain('droidapps/voucher/nations.php');
   });
 
   it('answers logout with 200 text, with or without a session', async () => {

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 // knowing no feature, and security/ knowing nothing of ours. app.ts and main.ts compose it all.
 const src = path.resolve(import.meta.dirname, '../src');
 const FEATURES = ['accounts', 'backoffice', 'pos', 'wallet', 'device'];
+// The money domain lies beneath the features: they move money through it, it knows none of them.
+const LEDGER = 'ledger';
 const ROOTS = ['app.ts', 'main.ts', 'routes.ts'];
 
 function filesOf(dir: string): string[] {
@@ -31,10 +33,11 @@ const show = (e: { file: string; target: string }) =>
   `${path.relative(src, e.file)} → ${path.relative(src, e.target)}`;
 
 const FORBIDDEN: Record<string, readonly string[]> = {
-  http: [...FEATURES, 'plugins', ...ROOTS],
-  mail: [...FEATURES, 'plugins', 'http', ...ROOTS],
-  db: [...FEATURES, 'plugins', 'http', 'mail', ...ROOTS],
+  http: [...FEATURES, LEDGER, 'plugins', ...ROOTS],
+  mail: [...FEATURES, LEDGER, 'plugins', 'http', ...ROOTS],
+  db: [...FEATURES, LEDGER, 'plugins', 'http', 'mail', ...ROOTS],
   ...Object.fromEntries(FEATURES.map((f) => [f, ['plugins', 'app.ts', 'main.ts']])),
+  [LEDGER]: [...FEATURES, 'plugins', 'http', 'mail', ...ROOTS],
 };
 
 describe('the service’s import graph', () => {
@@ -45,6 +48,25 @@ describe('the service’s import graph', () => {
   it.each(Object.entries(FORBIDDEN))('%s imports none of %j', (area, forbidden) => {
     const wrong = edges.filter((e) => areaOf(e.file) === area && forbidden.includes(areaOf(e.target)));
     expect(wrong.map(show)).toEqual([]);
+  });
+
+  it('changes balances and writes ledger entries in the ledger alone, and never rewrites an entry', () => {
+    const sources = filesOf(src).map((file) => ({ file, text: fs.readFileSync(file, 'utf8') }));
+    const rewrites = sources.filter(({ text }) =>
+      /(?:updateTable|deleteFrom)\(\s*'ledger_entries'/.test(text),
+    );
+    const outside = sources.filter(
+      ({ file, text }) =>
+        areaOf(file) !== LEDGER &&
+        (/insertInto\(\s*'ledger_entries'/.test(text) ||
+          /updateTable\(\s*'vouchers'\s*\)[^;]*\bbalance\b/.test(text)),
+    );
+    expect([...rewrites, ...outside].map(({ file }) => path.relative(src, file))).toEqual([]);
+    expect(
+      sources.some(
+        ({ file, text }) => areaOf(file) === LEDGER && text.includes("insertInto('ledger_entries')"),
+      ),
+    ).toBe(true);
   });
 
   it('security imports nothing of ours but itself', () => {

@@ -35,6 +35,8 @@ export interface StoresTable {
   country: string;
   merchant_code: string;
   accepts_cashiers: Generated<number>;
+  /** 0 once the operators switched the store off: no voucher code, no issuing, no top-up there. */
+  active: Generated<number>;
   created_at: number;
 }
 
@@ -71,6 +73,59 @@ export interface IdempotencyTable {
   created_at: number;
 }
 
+/** One customer's balance at one store, in cents; it only ever changes through the ledger. */
+export interface VouchersTable {
+  id: string;
+  customer_id: string;
+  store_id: string;
+  balance: Generated<number>;
+  /** Wrong PINs in a row at the counter. */
+  pin_failures: Generated<number>;
+  created_at: number;
+}
+
+export type LedgerKind = 'issue' | 'top-up' | 'checkout';
+
+/**
+ * One change of a voucher's balance, never updated or deleted. `amount` is signed (a checkout is
+ * negative), so a voucher's balance is the sum of its entries.
+ */
+export interface LedgerEntriesTable {
+  id: string;
+  voucher_id: string;
+  kind: LedgerKind;
+  amount: number;
+  balance_after: number;
+  staff_id: string | null;
+  store_id: string;
+  created_at: number;
+  /** The scoped Idempotency-Key's hash, as in idempotency_keys, when the request sent one. */
+  idempotency_key_hash: string | null;
+}
+
+export interface CardsTable {
+  id: string;
+  voucher_id: string;
+  store_id: string;
+  customer_id: string;
+  staff_id: string;
+  amount: number;
+  entry_id: string;
+  created_at: number;
+}
+
+/** A voucher's one live card code: only hashes of the code and of its image's name are kept. */
+export interface CardCodesTable {
+  voucher_id: string;
+  code_hash: string;
+  image_hash: string;
+  /** The balance the code was shown with, which its QR image carries. */
+  balance: number;
+  created_at: number;
+  expires_at: number;
+  burned_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   stores: StoresTable;
@@ -78,6 +133,10 @@ export interface Database {
   device_bindings: DeviceBindingsTable;
   throttles: ThrottlesTable;
   idempotency_keys: IdempotencyTable;
+  vouchers: VouchersTable;
+  ledger_entries: LedgerEntriesTable;
+  cards: CardsTable;
+  card_codes: CardCodesTable;
 }
 
 export type Db = Kysely<Database>;

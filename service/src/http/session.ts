@@ -66,8 +66,16 @@ export function createSessions(o: SessionOptions) {
       cookie.set(reply, token, Math.floor(o.absoluteMs / 1000));
     },
 
-    /** The live session of the request when its role is one of `roles`; otherwise null. */
-    async current(req: FastifyRequest, roles: readonly Role[]): Promise<SessionUser | null> {
+    /**
+     * The live session of the request when its role is one of `roles`; otherwise null. A switched-off
+     * account's session counts as none, unless `evenInactive` asks for it, so that a route can tell
+     * its user why (and end the session); `active` says which it is.
+     */
+    async current(
+      req: FastifyRequest,
+      roles: readonly Role[],
+      options: { evenInactive?: boolean } = {},
+    ): Promise<(SessionUser & { active: boolean }) | null> {
       const token = presented(req);
       if (!token) return null;
       const now = o.clock.now();
@@ -78,7 +86,7 @@ export function createSessions(o: SessionOptions) {
         .select(['sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'accounts.active'])
         .where('sessions.token_hash', '=', sha256(token))
         .executeTakeFirst();
-      if (!row || row.revoked_at !== null || row.active !== 1) return null;
+      if (!row || row.revoked_at !== null || (row.active !== 1 && !options.evenInactive)) return null;
       if (now >= row.expires_at || now - row.last_seen_at > o.idleMs) return null;
       if (!roles.includes(row.role)) return null;
       if (now - row.last_seen_at > TOUCH_EVERY_MS) {
@@ -88,7 +96,7 @@ export function createSessions(o: SessionOptions) {
           .where('token_hash', '=', row.token_hash)
           .execute();
       }
-      return { accountId: row.account_id, role: row.role, deviceId: row.device_id };
+      return { accountId: row.account_id, role: row.role, deviceId: row.device_id, active: row.active === 1 };
     },
 
     /** Logout: the presented session ends on the service and the cookie is cleared. */

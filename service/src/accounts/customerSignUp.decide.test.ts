@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { decideCustomerSignUp } from './customerSignUp.decide.ts';
+
+const form = {
+  ful: 'Chi Okafor',
+  custPin: '2580',
+  mo: '+2348031112222',
+  plati: 'Android',
+  fmode: 'Pixel 8',
+  em: 'chi@example.com',
+  city: 'Lagos',
+  cou: 'Nigeria',
+  im: 'device-c',
+};
+
+describe('what a customer sign-up asks for', () => {
+  it('takes the fields trimmed, the number in its international form', () => {
+    expect(
+      decideCustomerSignUp({
+        ...form,
+        ful: ' Chi Okafor ',
+        em: ' chi@example.com ',
+        mo: '+234 803 111 2222',
+        custPin: ' 2580 ',
+        city: ' Lagos ',
+        cou: ' Nigeria ',
+      }),
+    ).toEqual({
+      ok: {
+        name: 'Chi Okafor',
+        email: 'chi@example.com',
+        mobile: '+2348031112222',
+        pin: '2580',
+        city: 'Lagos',
+        country: 'Nigeria',
+        deviceModel: 'Pixel 8',
+        platform: 'Android',
+      },
+    });
+  });
+
+  it.each([
+    ['a located country the list does not spell so', { cou: 'South Korea' }],
+    ['a city of three characters', { city: 'Ife' }],
+    ['an ascending run other than 1234', { custPin: '2345' }],
+    ['a PIN whose first digit is the fourth plus two', { custPin: '5213' }],
+    ['a name with an emoji sequence', { ful: 'Chi 👩‍👩‍👧' }],
+    ['a name of 100 characters', { ful: 'N'.repeat(100) }],
+  ])('accepts %s', (_what, change) => {
+    expect(decideCustomerSignUp({ ...form, ...change })).toHaveProperty('ok');
+  });
+
+  it.each([
+    ['an empty name', { ful: ' ' }],
+    ['a malformed e-mail', { em: 'chi@example' }],
+    ['an e-mail with a blank inside', { em: 'chi okafor@example.com' }],
+    ['a mobile number without "+"', { mo: '08031112222' }],
+    ['a mobile number of five digits', { mo: '+12345' }],
+    ['a mobile number of sixteen digits', { mo: `+${'1'.repeat(16)}` }],
+    ['a PIN of three digits', { custPin: '258' }],
+    ['a PIN of five digits', { custPin: '25801' }],
+    ['a PIN of letters', { custPin: 'abcd' }],
+    ['a PIN of other digits', { custPin: '٢٥٨٠' }],
+    ['the PIN 1234', { custPin: '1234' }],
+    ['four equal digits', { custPin: '7777' }],
+    ['a pair repeated', { custPin: '2525' }],
+    ['a run down', { custPin: '4321' }],
+    ['a city of two characters', { city: 'Ib' }],
+    ['a city of two characters among blanks', { city: '  Ib  ' }],
+    ['no country chosen', { cou: 'Choose a country' }],
+    ['a country written as markup', { cou: '<b>Atlantis</b>' }],
+    ['an e-mail address of 255 characters', { em: `${'a'.repeat(64)}@${'b'.repeat(186)}.com` }],
+    ['a name of 101 characters', { ful: 'N'.repeat(101) }],
+    ['a city of 101 characters', { city: 'C'.repeat(101) }],
+    ['a name with a line break', { ful: 'Chi\r\nBcc: all@example.com' }],
+    ['a name that turns its text around', { ful: 'Chi \u202eevil' }],
+    ['a city with a terminal escape', { city: 'Lag\u001b[2Jos' }],
+    ['a city with a zero-width space', { city: 'La\u200bgos' }],
+  ])('refuses %s with R11VC', (_what, change) => {
+    expect(decideCustomerSignUp({ ...form, ...change })).toEqual({ refused: 'R11VC' });
+  });
+
+  it('cuts the device texts to whole characters', () => {
+    const d = decideCustomerSignUp({ ...form, fmode: '🙂'.repeat(150), plati: '🙂'.repeat(50) });
+    expect(d).toMatchObject({ ok: { deviceModel: '🙂'.repeat(100), platform: '🙂'.repeat(40) } });
+  });
+});

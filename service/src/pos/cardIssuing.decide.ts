@@ -1,0 +1,46 @@
+import { codes, endpoints } from '@pennaro/protocol';
+import { emailKey } from '../accounts/rules.ts';
+import { ok, refused, type Decision, type FormOf } from '../decision.ts';
+import { parseAmount } from '../ledger/amounts.ts';
+
+/** The signed-in staff member as issuing sees them, with the stores they act for. */
+export interface IssuingStaff {
+  id: string;
+  emailKey: string;
+  stores: readonly { id: string; name: string; active: number }[];
+}
+
+/** A card sale as the fields ask for it, checked: who sells, where, how much, to which address. */
+export interface CardIssue {
+  staffId: string;
+  storeId: string;
+  storeName: string;
+  customerEmail: string;
+  cents: number;
+}
+
+/**
+ * Issuing needs the client access key, a staff session whose e-mail the fields name, one of that
+ * staff member's stores that is switched on, and an amount the strict rule takes within the cap.
+ * Any of these failing is "INGLA00"; whether the customer exists is looked up afterwards.
+ */
+export function decideCardIssue(
+  staff: IssuingStaff | null,
+  f: FormOf<typeof endpoints.issueCard>,
+  accessKeyOk: boolean,
+  maxAmountCents: number,
+): Decision<CardIssue> {
+  const invalid = refused(codes.issueCard.invalidOperation);
+  if (!accessKeyOk || !staff || emailKey(f.who) !== staff.emailKey) return invalid;
+  const store = staff.stores.find((s) => s.id === f.dstorId);
+  if (!store || store.active !== 1) return invalid;
+  const cents = parseAmount(f.amoun, maxAmountCents);
+  if (cents === null) return invalid;
+  return ok({
+    staffId: staff.id,
+    storeId: store.id,
+    storeName: store.name,
+    customerEmail: f.ceml.trim(),
+    cents,
+  });
+}

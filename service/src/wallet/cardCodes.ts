@@ -1,0 +1,62 @@
+import type { Db, Tx } from '../db/schema.ts';
+import { cardCodeFor } from '../security/cardCode.ts';
+import { newToken } from '../security/generators.ts';
+import { sha256 } from '../security/hashes.ts';
+import type { Random } from '../security/random.ts';
+
+export interface CodeRules {
+  /** The server-side secret the codes are derived with. */
+  secret: string;
+  lifetimeMs: number;
+}
+
+/**
+ * A fresh one-time code for the voucher, replacing (and so burning) the one before. Gives the random
+ * name of its QR image; the code itself is derived from that name and kept only as a hash.
+ */
+export async function issueCardCode(
+  trx: Tx,
+  random: Random,
+  rules: CodeRules,
+  voucher: { id: string; balance: number },
+  now: number,
+): Promise<string> {
+  const imageName = newToken(random);
+  const row = {
+    code_hash: sha256(cardCodeFor(rules.secret, imageName)),
+    image_hash: sha256(imageName),
+    balance: voucher.balance,
+    created_at: now,
+    expires_at: now + rules.lifetimeMs,
+    burned_at: null,
+  };
+  await trx
+    .insertInto('card_codes')
+    .values({ voucher_id: voucher.id, ...row })
+    .onConflict((oc) => oc.column('voucher_id').doUpdateSet(row))
+    .execute();
+  return imageName;
+}
+
+/**
+ * The live code behind a QR image name, for that customer only: nothing for another customer's
+ * image, an unknown name, or a code that expired, was burned or was replaced.
+ */
+export async function liveCardCode(
+  db: Db,
+  rules: CodeRules,
+  imageName: string,
+  customerId: string,
+  now: number,
+): Promise<{ code: string; balance: number } | undefined> {
+  const row = await db
+    .selectFrom('card_codes')
+    .innerJoin('vouchers', 'vouchers.id', 'card_codes.voucher_id')
+    .select('card_codes.balance')
+    .where('card_codes.image_hash', '=', sha256(imageName))
+    .where('vouchers.customer_id', '=', customerId)
+    .where('card_codes.expires_at', '>', now)
+    .where('card_codes.burned_at', 'is', null)
+    .executeTakeFirst();
+  return row && { code: cardCodeFor(rules.secret, imageName), balance: row.balance };
+}
