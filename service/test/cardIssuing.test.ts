@@ -21,7 +21,9 @@ forEachDialect('voucher card issuing', (name) => {
     other = await shopWithStaff(s, 2, 'Other Shop');
     chi = await customerOnPhone(s, { em: 'chi@example.com', mo: '+2348031112222', ful: 'Chi Okafor' });
   });
-  afterEach(async () => expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents));
+  afterEach(async () => {
+    await expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents);
+  });
   afterAll(async () => s?.close());
 
   const byOwner = (fields: Partial<IssueFields> = {}, k?: string) =>

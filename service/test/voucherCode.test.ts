@@ -53,7 +53,9 @@ forEachDialect('voucher code and QR image', (name) => {
     }
     await s.database.db.updateTable('stores').set({ active: 0 }).where('id', '=', offShop.storeId).execute();
   });
-  afterEach(async () => expectLedgerBalanced(s.database.db));
+  afterEach(async () => {
+    await expectLedgerBalanced(s.database.db);
+  });
   afterAll(async () => s?.close());
 
   const pull = (cookies: Record<string, string>, mb: string, stk: string) =>
