@@ -226,6 +226,14 @@ describe('the flood guard per client address', () => {
     expect(health.statusCode).toBe(200);
     expect((await from('203.0.113.9')).statusCode).toBe(200);
   });
+
+  it('counts the voucher images, which are drawn afresh for every request', async () => {
+    const image = () =>
+      s.app.inject({ method: 'GET', url: '/qr/unknown.png', remoteAddress: '203.0.113.10' });
+    expect([(await image()).statusCode, (await image()).statusCode]).toEqual([404, 404]);
+    expect((await from('203.0.113.10')).statusCode).toBe(200);
+    expect((await image()).statusCode).toBe(429);
+  });
 });
 
 describe('the client address behind one trusted proxy', () => {

@@ -5,7 +5,8 @@ import { everywhere } from './plugin.ts';
 /**
  * A flood guard per client address (an IPv6 client by its /64) and instance, in front of the
  * per-account throttles that the database keeps for sign-in and code guessing. Only requests that do
- * work count; the page's own files and the health check do not.
+ * work count: every POST, and the voucher QR images, each drawn afresh; the page's own files and the
+ * health check do not.
  */
 export const floodGuard = everywhere('flood guard', async (app, { ctx }) => {
   if (ctx.settings.rateLimitPerMinute === 0) return;
@@ -13,7 +14,7 @@ export const floodGuard = everywhere('flood guard', async (app, { ctx }) => {
     max: ctx.settings.rateLimitPerMinute,
     timeWindow: 60_000,
     keyGenerator: clientAddress,
-    allowList: (req) => req.method !== 'POST',
+    allowList: (req) => req.method !== 'POST' && !req.url.startsWith('/qr/'),
     errorResponseBuilder: () =>
       Object.assign(new Error('rate limited'), { statusCode: 429, code: 'RATE_LIMITED' }),
   });
