@@ -1,12 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { onLogout } from '../src/accounts/logout.ts';
+import { fillStoreSelect } from '../src/backoffice/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
+import { perRun } from '../src/shell/store.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';
 
 afterEach(stopTestApp);
 
 function fill(values: Record<string, string>) {
   for (const [id, v] of Object.entries(values)) byId<HTMLInputElement>(id).value = v;
+}
+
+/** A card sale that passes the checks: a store chosen, an amount, a customer, a signed-in staff member. */
+function sale(store: string, amount: string, email: string) {
+  localStorage.setItem('email', 'staff@example.com');
+  const select = byId<HTMLSelectElement>(store);
+  if (select.options.length === 0) fillStoreSelect(select, '<option value="s1">Barin Shop</option>');
+  select.value = 's1';
+  fill({ [amount]: '1000', [email]: 'cus@example.com' });
 }
 
 // Every send button of the page: [panel, label, its guard, what makes its checks pass].
@@ -44,6 +55,39 @@ const SEND_BUTTONS: [string, string, string, () => void][] = [
   ],
   ['#cashieradminpg', 'Deactivate Cashier', 'cashier:deactivate', () => fill({ cashnum2: '+2348030000001' })],
   ['#cashieradminpg', 'Activate Cashier', 'cashier:activate', () => fill({ cashnum3: '+2348030000001' })],
+  ['#cardcrea', 'Submit', 'card:owner', () => sale('storesForAdmin', 'amount', 'custmailCard')],
+  [
+    '#creacaid',
+    'Submit',
+    'card:cashier',
+    () => sale('storesForKeeper', 'amtnSTOREKEEPER', 'cardmailSTOREKEEPER'),
+  ],
+  ['#topupadm', 'Confirm', 'topup:owner', () => fill({ mobtop: '+2348031234567', mobamt: '500' })],
+  ['#topupadm2', 'Confirm', 'topup:cashier', () => fill({ mobtop2: '+2348031234567', mobamt2: '500' })],
+  [
+    '#custuser',
+    'Login',
+    'login:customer',
+    () => {
+      fill({ usermob: '+2348039990000' });
+      perRun.set('maskedBox', '2580');
+    },
+  ],
+  [
+    '#custreg',
+    'Sign Up',
+    'signup:customer',
+    () => {
+      fill({
+        custName: 'Chi Okafor',
+        custMail: 'chi@example.com',
+        custMobi: '+2348039990',
+        custPin: '2580',
+        custCity: 'Enugu',
+      });
+      byId<HTMLSelectElement>('custNation').value = 'Nigeria';
+    },
+  ],
 ];
 
 describe('the send buttons of the page', () => {

@@ -1,10 +1,13 @@
 import type { Feature } from '../shell/feature.ts';
 import { CreateKeepers } from './cashierSignUp.ts';
+import { UserLogin } from './customerSignIn.ts';
+import { UserRegister } from './customerSignUp.ts';
 import { LogOut } from './logout.ts';
 import { HideTop, RegOwn, ShowTop } from './ownerRegistration.ts';
+import { MaskBox } from './pinEntry.ts';
 import { AdminLogin } from './staffSignIn.ts';
 
 /** Registration, sign-in and logout of the three roles. */
 export const accounts: Feature = {
-  handlers: { AdminLogin, LogOut, RegOwn, ShowTop, HideTop, CreateKeepers },
+  handlers: { AdminLogin, LogOut, RegOwn, ShowTop, HideTop, CreateKeepers, UserRegister, UserLogin, MaskBox },
 };

@@ -10,3 +10,6 @@ export const FAILED_OPERATION = 'Failed Operation!';
 export const FILL_FORM_AGAIN = 'Please fill the form and try again';
 export const EXISTING_USER = 'Existing User!';
 export const ALREADY_USED = 'Email or phone number has already been used';
+export const ALL_FIELDS_REQUIRED = 'All fields are required';
+export const NETWORK_FAILURE = 'Network Failure';
+export const NETWORK_ISSUE = 'Network Issue';

@@ -1,0 +1,16 @@
+/**
+ * The address of a voucher's QR image. The service names the image by its file path on its host, under
+ * its document root; the first occurrence of that root's prefix, wherever it stands, is removed once and
+ * the service base address put in front. A path without the prefix is appended whole.
+ */
+export function voucherImageAddress(image: string, docRootPrefix: string, serviceBase: string): string {
+  const at = docRootPrefix === '' ? -1 : image.indexOf(docRootPrefix);
+  const path = at < 0 ? image : image.slice(0, at) + image.slice(at + docRootPrefix.length);
+  return serviceBase + path;
+}
+
+/** A balance as shown: a number in its shortest decimal form, a text as it came, nothing else at all. */
+export function balanceText(balance: unknown): string | null {
+  if (typeof balance === 'number') return String(balance);
+  return typeof balance === 'string' ? balance : null;
+}
