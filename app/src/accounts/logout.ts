@@ -1,10 +1,9 @@
 import { endpoints } from '@pennaro/protocol';
-import { platform } from '../platform/index.ts';
 import { confirmDialog } from '../shell/notices.ts';
-import { NaviCheck } from '../shell/navigation.ts';
 import { send } from '../shell/request.ts';
 import { perRun } from '../shell/store.ts';
 import { clear } from '../ui/dom.ts';
+import { closeApp } from './closeApp.ts';
 
 /** The power icon of the three dashboards. */
 export function LogOut(): void {
@@ -23,12 +22,5 @@ export function onLogout(button: number): void {
     () => undefined,
     () => undefined,
   );
-  // The platform closes the app where it can (Android); where it cannot, or the close fails, the role
-  // chooser is the way out.
-  const showRoleChooser = () => NaviCheck('#main');
-  platform()
-    .appExit.exit()
-    .then((result) => {
-      if (!('exited' in result)) showRoleChooser();
-    }, showRoleChooser);
+  closeApp();
 }
