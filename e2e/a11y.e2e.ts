@@ -5,6 +5,7 @@ import {
   expect,
   expectAccessible,
   expectPanel,
+  registerCustomer,
   registerOwner,
   setGeo,
   start,
@@ -194,6 +195,123 @@ test('every dashboard panel, the side menus, a confirmation and the share sheet 
     await tab(page, to, 'Home').click();
     await expectPanel(page, 'inboxkeeper', 'Dashboard');
   }
+});
+
+/** Taps a panel's button, waits for its notice, runs axe over both, and acknowledges it. */
+async function noticeOver(page: Page, panel: string, button: string, title: string, message: string) {
+  await page.locator(`#${panel}`).getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator('dialog.notice-dialog[open]')).toBeVisible();
+  await expectAccessible(page, `a notice over #${panel}`);
+  await acknowledge(page, title, message);
+}
+
+async function logOut(page: Page, panel: string) {
+  await page.locator(`#${panel} .power`).click();
+  await answer(page, 'Do you want to logout?', 'Yes');
+  await expectPanel(page, 'main', 'Home');
+}
+
+test('the card, top-up and customer panels, filled and with a notice, pass axe', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await registerOwner(request, 'a11y-money');
+  const customer = await registerCustomer(request, 'a11y-customer');
+  const cashierMobile = `${owner.mobile}8`;
+  const signUp = await request.post('/droidapps/voucher/crkeeper.php', {
+    form: {
+      casnam: 'Axe Till',
+      casma: `till-${owner.email}`,
+      casnu: cashierMobile,
+      cascou: '',
+      cascty: '',
+      merKode: owner.merchantCode,
+      fmode: 'x',
+      plati: 'browser',
+      uPas: 'till-pass-204',
+      im: 'x',
+    },
+  });
+  expect(await signUp.text()).toBe('VCAD01');
+
+  // The owner sells the customer a card and tops them up.
+  await start(page);
+  await page.getByRole('button', { name: 'I own a store' }).click();
+  await tab(page, 'regstor', 'Login').click();
+  await page.locator('#modi').fill(owner.mobile);
+  await page.locator('#passw').fill(owner.password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+
+  await fromMenu(page, 'inbox', 'menulist', 'Sell Cards', 'cardcrea', 'Cards');
+  await expect(page.locator('#storesForAdmin option')).toHaveCount(2, { timeout: 10_000 });
+  await noticeOver(page, 'cardcrea', 'Submit', 'Warning!', 'All fields are required');
+  await page.locator('#storesForAdmin').selectOption({ label: 'Shell Store' });
+  await page.locator('#amount').fill('40');
+  await page.locator('#custmailCard').fill(customer.email);
+  await expectAccessible(page, '#cardcrea filled');
+  await noticeOver(page, 'cardcrea', 'Submit', 'Success!', 'Your card has been created');
+
+  await walk(page, [['cardcrea', 'Home', 'inbox', 'Dashboard']]);
+  await walk(page, [['inbox', 'TopUp', 'topupadm', 'TopUp']]);
+  await noticeOver(page, 'topupadm', 'Confirm', 'Warning', 'All fields are required');
+  await page.locator('#mobtop').fill(customer.mobile);
+  await page.locator('#mobamt').fill('10');
+  await expectAccessible(page, '#topupadm filled');
+  await noticeOver(page, 'topupadm', 'Confirm', 'Successful Task', 'The customer has been credited');
+  await walk(page, [['topupadm', 'Home', 'inbox', 'Dashboard']]);
+  await logOut(page, 'inbox');
+
+  // The cashier's two panels.
+  await page.getByRole('button', { name: 'I work in a store' }).click();
+  await page.locator('#mosk').fill(cashierMobile);
+  await page.locator('#stnsk').fill('till-pass-204');
+  await page.locator('#storkeep').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inboxkeeper', 'Dashboard');
+  await fromMenu(page, 'inboxkeeper', 'menulisti', 'Sell Cards', 'creacaid', 'Sell Cards');
+  await noticeOver(page, 'creacaid', 'Submit', 'Oops!', 'All fields are required');
+  await expect(page.locator('#storesForKeeper option')).toHaveCount(2, { timeout: 10_000 });
+  await page.locator('#storesForKeeper').selectOption({ label: 'Shell Store' });
+  await page.locator('#amtnSTOREKEEPER').fill('15');
+  await page.locator('#cardmailSTOREKEEPER').fill(customer.email);
+  await expectAccessible(page, '#creacaid filled');
+  await walk(page, [['creacaid', 'Home', 'inboxkeeper', 'Dashboard']]);
+  await fromMenu(page, 'inboxkeeper', 'menulisti', 'TopUp', 'topupadm2', 'TopUp');
+  await noticeOver(page, 'topupadm2', 'Confirm', 'Warning', 'All fields are required');
+  await page.locator('#mobtop2').fill(customer.mobile);
+  await page.locator('#mobamt2').fill('5');
+  await expectAccessible(page, '#topupadm2 filled');
+  await walk(page, [['topupadm2', 'Home', 'inboxkeeper', 'Dashboard']]);
+  await logOut(page, 'inboxkeeper');
+
+  // The customer's sign-up, sign-in and account panels.
+  await chooseRole(page, 'I am a customer', 'custuser', 'User');
+  await noticeOver(page, 'custuser', 'Login', 'Error!', 'Empty field is not allowed');
+  await walk(page, [['custuser', 'Sign Up', 'custreg', 'User']]);
+  await page.locator('#custName').fill('Axe Customer');
+  await page.locator('#custMail').fill('axe.customer@example.com');
+  await page.locator('#custMobi').fill('+14440009999');
+  await page.locator('#custPin').fill('1111');
+  await page.locator('#custCity').fill('Accra');
+  await page.locator('#custNation').selectOption('Ghana');
+  await expectAccessible(page, '#custreg filled');
+  await noticeOver(page, 'custreg', 'Sign Up', 'Unacceptable Format', 'Sequential digits are not allowed');
+  await walk(page, [['custreg', 'Login', 'custuser', 'User']]);
+  await page.locator('#usermob').fill(customer.mobile);
+  await page.locator('#userpin').pressSequentially(customer.pin);
+  await expectAccessible(page, '#custuser filled');
+  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'customerhome', 'My Account');
+  await expectAccessible(page, '#customerhome');
+  await page.locator('#favstores').selectOption({ label: 'Shell Store' });
+  await expect(page.locator('#balen')).toHaveText('Balance: 50');
+  await expect(page.locator('#myqrcard img')).toHaveJSProperty('complete', true);
+  await expectAccessible(page, '#customerhome with a voucher');
+  await page.locator('#favstores').selectOption({ label: 'Choose a store' });
+  await expect(page.locator('dialog.notice-dialog[open]')).toBeVisible();
+  await expectAccessible(page, 'a notice over #customerhome');
+  await acknowledge(page, 'Warning!', 'Choose a store');
 });
 
 /** WCAG's contrast ratio of two CSS colours given as rgb()/rgba() over an opaque background. */

@@ -1,25 +1,72 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 
-/** Every test gets the running service's address and fails on any console error of the page. */
-export const test = base.extend<{ consoleErrors: string[] }>({
+/** Collects the page's console errors and uncaught exceptions into `errors`. */
+function recordErrors(page: Page, errors: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+}
+
+/**
+ * Every test gets the running service's address and fails on any console error of the page.
+ * `newUser` opens another person's phone: a browser context of its own (cookies, storage), set up
+ * like the test's own page, whose console errors fail the test too; it is closed when the test ends.
+ */
+export const test = base.extend<{ consoleErrors: string[]; newUser: () => Promise<Page> }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   baseURL: async ({}, use) => use(process.env.PENNARO_BASE_URL),
   consoleErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(String(e)));
+      recordErrors(page, errors);
       await use(errors);
       expect(errors, 'console errors').toEqual([]);
     },
     { auto: true },
   ],
+  newUser: async (
+    {
+      browser,
+      consoleErrors,
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      baseURL,
+      bypassCSP,
+    },
+    use,
+  ) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({
+        viewport,
+        userAgent,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        baseURL,
+        bypassCSP,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      recordErrors(page, consoleErrors);
+      return page;
+    });
+    await Promise.all(contexts.map((context) => context.close()));
+  },
 });
 export { expect };
 
@@ -106,6 +153,32 @@ export async function registerOwner(request: APIRequestContext, tag: string) {
   });
   const merchantCode = JSON.parse(await store.text()).merchant_code as string;
   return { email, mobile, password, merchantCode };
+}
+
+/** A customer signed up through the service, who signs in with the mobile number and the PIN. */
+export async function registerCustomer(request: APIRequestContext, tag: string) {
+  const stamp = `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  const customer = {
+    name: 'Shell Customer',
+    email: `${tag}-${stamp}@example.com`,
+    mobile: `+1444${stamp.slice(-7)}`,
+    pin: '2580',
+  };
+  const reply = await request.post('/droidapps/voucher/cust_reg.php', {
+    form: {
+      ful: customer.name,
+      custPin: customer.pin,
+      mo: customer.mobile,
+      plati: 'browser',
+      fmode: 'x',
+      em: customer.email,
+      city: 'Accra',
+      cou: 'Ghana',
+      im: 'x',
+    },
+  });
+  expect(await reply.text()).toBe('CR00');
+  return customer;
 }
 
 /** Waits until no panel move, menu slide or dialog entrance is still running. */
