@@ -20,6 +20,12 @@ function sale(store: string, amount: string, email: string) {
   fill({ [amount]: '1000', [email]: 'cus@example.com' });
 }
 
+/** A sale at the counter ready to check out: a scanned card and a keyed PIN. */
+function sold(card: string, pin: string) {
+  byId(card).textContent = '500#A1B2';
+  byId(pin).textContent = '2580';
+}
+
 // Every send button of the page: [panel, label, its guard, what makes its checks pass].
 const SEND_BUTTONS: [string, string, string, () => void][] = [
   ['#adlogin', 'Login', 'login:owner', () => fill({ modi: '+2348031234567', passw: 'secret' })],
@@ -62,6 +68,8 @@ const SEND_BUTTONS: [string, string, string, () => void][] = [
     'card:cashier',
     () => sale('storesForKeeper', 'amtnSTOREKEEPER', 'cardmailSTOREKEEPER'),
   ],
+  ['#inboxkeeper', 'CheckOut', 'checkout:cashier', () => sold('CardInfo', 'CardPINhide')],
+  ['#inbox', 'CheckOut', 'checkout:owner', () => sold('CardInfo2', 'CardPINhide2')],
   ['#topupadm', 'Confirm', 'topup:owner', () => fill({ mobtop: '+2348031234567', mobamt: '500' })],
   ['#topupadm2', 'Confirm', 'topup:cashier', () => fill({ mobtop2: '+2348031234567', mobamt2: '500' })],
   [

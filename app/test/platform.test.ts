@@ -52,7 +52,6 @@ describe('createPlatform', () => {
 
   const notBuiltAnswers = (p: ReturnType<typeof createPlatform>) =>
     Promise.all([
-      p.scanner.scan(),
       p.biometric.check(),
       p.biometric.authenticate({ clientId: 'c', clientSecret: 's' }),
       p.protectedStorage.get('fingerToken'),
@@ -71,7 +70,7 @@ describe('createPlatform', () => {
     capacitor.native = native;
     capacitor.platform = native ? 'android' : 'web';
     const answers = await notBuiltAnswers(createPlatform());
-    expect(answers).toEqual(Array.from({ length: 7 }, () => ({ available: false, reason: 'not-built' })));
+    expect(answers).toEqual(Array.from({ length: 6 }, () => ({ available: false, reason: 'not-built' })));
   });
 
   it('in a browser, closing the app is unavailable, not unbuilt', async () => {

@@ -1,8 +1,23 @@
 import type { Feature } from '../shell/feature.ts';
 import { RadioGenerator, RadioGeneratorKeeper } from './cardIssuing.ts';
+import { ReadCard, ReadCardKeeper } from './cardScan.ts';
+import { CheckOut } from './checkout.ts';
+import { ClearPin, ClearPin2, Hike, MaskPin, MaskPin2 } from './keypad.ts';
 import { AdminTopUp } from './topUp.ts';
 
-/** Staff moving money in: card issuing and top-up. */
+/** Staff at the counter: card issuing, top-up, scanning a card, its PIN and the checkout. */
 export const pos: Feature = {
-  handlers: { RadioGenerator, RadioGeneratorKeeper, AdminTopUp },
+  handlers: {
+    RadioGenerator,
+    RadioGeneratorKeeper,
+    AdminTopUp,
+    ReadCardKeeper: () => void ReadCardKeeper(),
+    ReadCard: () => void ReadCard(),
+    MaskPin,
+    MaskPin2,
+    ClearPin,
+    ClearPin2,
+    Hike,
+    CheckOut,
+  },
 };
