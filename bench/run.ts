@@ -1,5 +1,6 @@
 /**
  * Benchmarks that print figures measured side by side in one run; nothing here passes or fails.
+ *   - checkout against pgbench on PostgreSQL and a bare transaction on SQLite (see checkout.ts)
  *   - the service's store-list route against a bare Fastify route (HTTP and session overhead)
  *   - app start: navigation to the shown role chooser, against a blank page, in headless Chromium
  *   - the app's initial JavaScript and CSS, gzipped
@@ -19,6 +20,7 @@ import { connect } from '../service/src/db/connect.ts';
 import { migrate } from '../service/src/db/migrations.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { checkoutBench } from './checkout.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -180,6 +182,7 @@ async function appStart(): Promise<void> {
   await started.stop();
 }
 
+await checkoutBench();
 await httpOverhead();
 bundleSize();
 await appStart();
