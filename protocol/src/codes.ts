@@ -68,13 +68,14 @@ export const codes = {
   /** Request to the operators; any other reply asks the user to sign in again. */
   feedback: { received: '777FS' },
 
-  /** Checkout. */
+  /** Checkout. "CRDA00" refuses the amount; the app shows no notice for it. */
   checkout: {
     merchantDeactivated: 'CRDR04',
     completed: 'CRDR00',
     insufficientBalance: 'CRDR02',
     cashierDeactivated: 'CRDR03',
     customerSignInAgain: 'CRDR01',
+    refusedAmount: 'CRDA00',
   },
 
   /** Voucher card issuing. */

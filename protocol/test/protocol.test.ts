@@ -124,6 +124,7 @@ const expectedCodes: Record<string, Record<string, string>> = {
     insufficientBalance: 'CRDR02',
     cashierDeactivated: 'CRDR03',
     customerSignInAgain: 'CRDR01',
+    refusedAmount: 'CRDA00',
   },
   issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00' },
   topUp: {

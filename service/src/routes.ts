@@ -9,6 +9,7 @@ import { cashierActivationRoutes } from './backoffice/cashierActivation.route.ts
 import { getStoresRoute } from './backoffice/getStores.route.ts';
 import type { Context } from './context.ts';
 import { cardIssuingRoute } from './pos/cardIssuing.route.ts';
+import { checkoutRoute } from './pos/checkout.route.ts';
 import { topUpRoute } from './pos/topUp.route.ts';
 import { customerStoresRoute } from './wallet/customerStores.route.ts';
 import { voucherCodeRoute } from './wallet/voucherCode.route.ts';
@@ -31,4 +32,5 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   cardIssuingRoute(app, ctx);
   topUpRoute(app, ctx);
   voucherCodeRoute(app, ctx);
+  checkoutRoute(app, ctx);
 }

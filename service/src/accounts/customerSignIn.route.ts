@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { customerRecord, decideCustomerSignedIn, decideCustomerSignIn } from './customerSignIn.decide.ts';
-import { recordCustomerSignIn } from './customers.ts';
+import { recordCustomerSignIn, unlockVoucherPins } from './customers.ts';
 import { signInAttempt } from './signInAttempt.ts';
 
 /**
@@ -23,7 +23,10 @@ export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
     const decision = decideCustomerSignedIn(account);
     if ('refused' in decision) return answer(reply, decision.refused);
 
-    await ctx.db.transaction().execute((trx) => recordCustomerSignIn(trx, decision.ok, ctx.clock.now()));
+    await ctx.db.transaction().execute(async (trx) => {
+      await recordCustomerSignIn(trx, decision.ok, ctx.clock.now());
+      await unlockVoucherPins(trx, decision.ok.id);
+    });
     await ctx.sessions.open(req, reply, {
       accountId: decision.ok.id,
       role: 'customer',

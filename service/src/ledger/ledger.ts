@@ -72,6 +72,23 @@ export async function credit(trx: Tx, random: Random, m: Movement, capCents: num
   return writeEntry(trx, random, m, m.cents, row.balance);
 }
 
+/**
+ * Takes `cents` off the voucher when its balance covers them, read and changed in one statement so
+ * that no two debits can both spend the same money. Null when it does not, and then nothing is written.
+ */
+export async function debit(trx: Tx, random: Random, m: Movement): Promise<Entry | null> {
+  if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new Error('a debit is a positive whole of cents');
+  const row = await trx
+    .updateTable('vouchers')
+    .set((eb) => ({ balance: eb('balance', '-', m.cents) }))
+    .where('id', '=', m.voucherId)
+    .where('balance', '>=', m.cents)
+    .returning('balance')
+    .executeTakeFirst();
+  if (!row) return null;
+  return writeEntry(trx, random, m, -m.cents, row.balance);
+}
+
 /** The entry of a change just made: the signed amount and the balance it left. */
 async function writeEntry(
   trx: Tx,

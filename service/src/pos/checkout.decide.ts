@@ -1,0 +1,109 @@
+import { codes, endpoints, roleCodes } from '@pennaro/protocol';
+import { emailKey, normalizeMobile } from '../accounts/rules.ts';
+import { ok, refused, type Decision, type FormOf } from '../decision.ts';
+import { parseAmount } from '../ledger/amounts.ts';
+
+const c = codes.checkout;
+
+/** Wrong PINs in a row after which a voucher pays nothing until its customer signs in with the PIN. */
+export const PIN_FAILURES_ALLOWED = 5;
+
+/** The signed-in staff member as a checkout sees them, switched off or not. */
+export interface CheckoutStaff {
+  id: string;
+  /** The session's role: 'owner' or 'cashier' may check out. */
+  role: string;
+  mobile: string;
+  emailKey: string;
+  active: boolean;
+}
+
+/** A checkout as the fields ask for it, checked as far as the fields alone allow. */
+export interface Checkout {
+  staffId: string;
+  role: 'owner' | 'cashier';
+  /** The one-time code the scanned payload carries. */
+  code: string;
+  pin: string;
+  cents: number;
+}
+
+const ROLE_CODES: Readonly<Record<string, string>> = { owner: roleCodes.owner, cashier: roleCodes.cashier };
+
+/**
+ * The one-time code in a scanned payload "balance#code": the text after the first "#", up to a
+ * second one. The balance before it is what the customer was shown, never what is charged.
+ */
+export function codeOf(payload: string): string {
+  const at = payload.indexOf('#');
+  if (at < 0) return '';
+  return payload.slice(at + 1).split('#')[0]!;
+}
+
+/**
+ * The session's number, e-mail and role must be the ones the fields name, else "CRDR01" (the app
+ * asks to sign in again); the name in `cnn` is not read. A switched-off cashier is told so
+ * ("CRDR03"); a switched-off owner is not signed in. A payload without a code is "CRDR01", an
+ * amount the parser refuses "CRDA00".
+ */
+export function decideCheckout(
+  staff: CheckoutStaff | null,
+  f: FormOf<typeof endpoints.checkout>,
+  maxAmountCents: number,
+): Decision<Checkout> {
+  if (
+    !staff ||
+    (staff.role !== 'owner' && staff.role !== 'cashier') ||
+    normalizeMobile(f.moby) !== staff.mobile ||
+    emailKey(f.cml) !== staff.emailKey ||
+    ROLE_CODES[staff.role] !== f.uTyp
+  )
+    return refused(c.customerSignInAgain);
+  if (!staff.active) return refused(staff.role === 'cashier' ? c.cashierDeactivated : c.customerSignInAgain);
+  const code = codeOf(f.sid);
+  if (!code) return refused(c.customerSignInAgain);
+  const cents = parseAmount(f.amn, maxAmountCents);
+  if (cents === null) return refused(c.refusedAmount);
+  return ok({ staffId: staff.id, role: staff.role, code, pin: f.cp, cents });
+}
+
+/** The staff member's account as it stands inside the checkout's transaction. */
+export interface Standing {
+  active: boolean;
+  /** A cashier's store. */
+  storeId: string | null;
+}
+
+/** The voucher a live code belongs to, as far as the counter is concerned. */
+export interface CodedVoucher {
+  storeId: string;
+  storeOwnerId: string;
+  storeActive: boolean;
+}
+
+/**
+ * Decided again inside the transaction, from the rows themselves, so that a switch-off racing the
+ * checkout is seen: a cashier switched off "CRDR03" (an owner's account gone is "CRDR01"); no live
+ * code, or one of a voucher at a store the staff member does not act for, "CRDR01"; the store
+ * switched off "CRDR04".
+ */
+export function decideAtCounter<V extends CodedVoucher>(
+  co: Pick<Checkout, 'staffId' | 'role'>,
+  standing: Standing | undefined,
+  voucher: V | undefined,
+): Decision<V> {
+  if (!standing || !standing.active)
+    return refused(standing && co.role === 'cashier' ? c.cashierDeactivated : c.customerSignInAgain);
+  if (!voucher) return refused(c.customerSignInAgain);
+  const theirs =
+    co.role === 'owner' ? voucher.storeOwnerId === co.staffId : voucher.storeId === standing.storeId;
+  if (!theirs) return refused(c.customerSignInAgain);
+  if (!voucher.storeActive) return refused(c.merchantDeactivated);
+  return ok(voucher);
+}
+
+/** What the PIN check says: a locked voucher is not asked for the PIN at all. */
+export function decidePin(failuresInARow: number, pinMatches: boolean): 'locked' | 'wrong' | 'right' {
+  if (failuresInARow >= PIN_FAILURES_ALLOWED) return 'locked';
+  return pinMatches ? 'right' : 'wrong';
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { checkoutMail } from './checkout.mail.ts';
+
+describe("the customer's checkout receipt", () => {
+  it.each([
+    [1250, 26250, 'You paid 12.5 at Barin Shop', 'now 262.5.'],
+    [500, 0, 'You paid 5 at Barin Shop', 'now 0.'],
+    [5, 5, 'You paid 0.05 at Barin Shop', 'now 0.05.'],
+  ])(
+    'for %i cents leaving %i names the store, the amount and the balance after',
+    (amount, balance, paid, left) => {
+      const mail = checkoutMail({
+        customerName: 'Chi Okafor',
+        storeName: 'Barin Shop',
+        amountCents: amount,
+        balanceCents: balance,
+      });
+      expect(mail.subject).toBe(paid);
+      expect(mail.text).toContain('Hello Chi Okafor,');
+      expect(mail.text).toContain(`${paid} from your Pennaro voucher.`);
+      expect(mail.text).toContain(`Your balance there is ${left}`);
+    },
+  );
+});

@@ -1,0 +1,115 @@
+import { codes, endpoints } from '@pennaro/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { answer } from '../http/reply.ts';
+import { post } from '../http/route.ts';
+import { debit } from '../ledger/ledger.ts';
+import { verifyPin } from '../security/pin.ts';
+import {
+  burnCardCode,
+  clearPinFailures,
+  countPinFailure,
+  pinFailuresOf,
+  voucherOfCode,
+} from '../wallet/cardCodes.ts';
+import { decideAtCounter, decideCheckout, decidePin } from './checkout.decide.ts';
+import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
+import { standingOf } from './checkouts.ts';
+import { moveMoneyOnce, refuseInside } from './moneyRoute.ts';
+import { actingStaff } from './staff.ts';
+
+const c = codes.checkout;
+
+/**
+ * A staff member charges a purchase to the voucher whose one-time code was scanned, with the
+ * customer's PIN. The code gets one PIN check, whatever it says: it is burned by a wrong PIN (which
+ * counts against the voucher, and that is kept though the checkout is refused), by too little
+ * balance, and by the debit. Every refusal is decided from the rows inside the one transaction that
+ * debits, so nothing racing the checkout can slip between the check and the debit. Once per
+ * Idempotency-Key; then the customer's receipt.
+ */
+export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
+  const lockRows = ctx.dialect === 'postgres';
+
+  post(app, endpoints.checkout, async (f, req, reply) => {
+    const user = await ctx.sessions.current(req, ['owner', 'cashier'], { evenInactive: true });
+    const staff = user && {
+      ...(await actingStaff(ctx.db, user)),
+      active: user.active,
+    };
+    const decision = decideCheckout(staff, f, ctx.settings.maxAmountCents);
+    if ('refused' in decision) {
+      if (user && decision.refused === c.cashierDeactivated) await endSessions(ctx, user.accountId);
+      return answer(reply, decision.refused);
+    }
+    const co = decision.ok;
+
+    let receipt: (CheckoutReceipt & { to: string }) | undefined;
+    let switchedOff = false;
+    const body = await moveMoneyOnce(ctx, req, `checkout:${co.staffId}`, async (trx, keyHash) => {
+      const now = ctx.clock.now();
+      const found = decideAtCounter(
+        co,
+        await standingOf(trx, co.staffId, lockRows),
+        await voucherOfCode(trx, co.code, now, lockRows),
+      );
+      if ('refused' in found) {
+        switchedOff = found.refused === c.cashierDeactivated;
+        return refuseInside(found.refused);
+      }
+      const v = found.ok;
+      if (!(await burnCardCode(trx, v.voucherId, co.code, now))) return refuseInside(c.customerSignInAgain);
+
+      const pinMatches =
+        v.pinHash !== null &&
+        co.pin !== '' &&
+        verifyPin(ctx.settings.pinPepper, v.pinSalt ?? '', co.pin, v.pinHash);
+      const pin = decidePin(await pinFailuresOf(trx, v.voucherId), pinMatches);
+      // A locked voucher is not asked; its code stays as it was.
+      if (pin === 'locked') return refuseInside(c.customerSignInAgain);
+      if (pin === 'wrong') {
+        await countPinFailure(trx, v.voucherId);
+        return c.customerSignInAgain;
+      }
+      await clearPinFailures(trx, v.voucherId);
+
+      const entry = await debit(trx, ctx.random, {
+        voucherId: v.voucherId,
+        storeId: v.storeId,
+        staffId: co.staffId,
+        cents: co.cents,
+        kind: 'checkout',
+        keyHash,
+        now,
+      });
+      if (!entry) return c.insufficientBalance;
+      receipt = {
+        to: v.customerEmail,
+        customerName: v.customerName,
+        storeName: v.storeName,
+        amountCents: co.cents,
+        balanceCents: entry.balanceAfter,
+      };
+      return c.completed;
+    });
+    if (switchedOff) await endSessions(ctx, co.staffId);
+    if (receipt) await sendReceipt(ctx, req, receipt);
+    return answer(reply, body);
+  });
+}
+
+const endSessions = (ctx: Context, accountId: string) =>
+  ctx.db.transaction().execute((trx) => ctx.sessions.revokeAccount(trx, accountId));
+
+/** A receipt that fails to go is logged by its kind only (a mail error can quote the address); the payment stands. */
+async function sendReceipt(ctx: Context, req: FastifyRequest, r: CheckoutReceipt & { to: string }) {
+  try {
+    await ctx.mailer.send({ to: r.to, ...checkoutMail(r) });
+  } catch (err) {
+    const e = err as Error & { code?: unknown };
+    req.log.error(
+      { err: { type: e.name, code: typeof e.code === 'string' ? e.code : undefined } },
+      'receipt mail failed',
+    );
+  }
+}
