@@ -13,6 +13,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { emailKey, normalizeMobile } from '../src/accounts/rules.ts';
 import { OWNER_PASSWORD_LENGTH } from '../src/security/generators.ts';
+import { CHECKOUT, freshPayload } from './support/checkout.ts';
 import { CUST_REG, customerOnPhone, PROFILER, PULL_QR, USER_LOGIN } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
 import { expectLedgerBalanced } from './support/ledger.ts';
@@ -43,6 +44,7 @@ const built = [
   endpoints.issueCard,
   endpoints.topUp,
   endpoints.voucherCode,
+  endpoints.checkout,
 ];
 
 const nasty = fc.oneof(
@@ -1375,5 +1377,153 @@ forEachDialect('money routes under hostile input', (name) => {
       },
     );
     for (const deep of ['record', codes.voucherCode.noVoucher, 'chi list']) expect(seen).toContain(deep);
+  });
+
+  it('secure/txn.php moves nothing unless it pays, or spends the code on a wrong PIN, and then only that', async () => {
+    const { a, b, chi, eve } = w;
+    const pin = chi.pin;
+    const fields = fieldsFrom({
+      amn: AMOUNTS,
+      moby: [a.owner.mobile, a.till.mobile, b.owner.mobile, chi.mobile, ` ${a.till.mobile}`],
+      sid: ['@chi', '@eve', '@chi#more', '@chi-', '10#', '', 'no code'],
+      cp: [pin, '0000', '', `${pin}0`],
+      cnn: ['Ada Obi', '<b>x</b>'],
+      cml: [a.owner.email, a.till.email, b.owner.email, ` ${a.till.email.toUpperCase()}`, chi.email],
+      uTyp: [roleCodes.owner, roleCodes.cashier, roleCodes.customer, ''],
+    });
+    const holders = [
+      { who: chi, storeId: a.storeId, payload: '' },
+      { who: eve, storeId: b.storeId, payload: '' },
+    ];
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(
+        moneyIdentities('ownerA', 'cashierA', 'ownerB'),
+        fields,
+        strangers,
+        async (who, values, extra) => {
+          // Every run starts from live codes, unlocked vouchers and a balance worth paying from.
+          await s.database.db.updateTable('vouchers').set({ pin_failures: 0 }).execute();
+          for (const h of holders) {
+            h.payload = await freshPayload(s, h.who, h.storeId);
+            if (Number(h.payload.split('#')[0]) < 20) {
+              const shop = h.storeId === a.storeId ? a : b;
+              const res = await s.post(
+                TOP_UP,
+                { amn: '100', moby: h.who.mobile, isr: shop.owner.mobile, user: 'x', userType: '1' },
+                { cookies: shop.owner.phone.cookies },
+              );
+              expect(res.body).toBe(codes.topUp.credited);
+              h.payload = await freshPayload(s, h.who, h.storeId);
+            }
+          }
+          const caller = w.callers[who];
+          const sid = values.sid?.replace('@chi', holders[0]!.payload).replace('@eve', holders[1]!.payload);
+          const payload = encode({ ...values, sid }, extra);
+          const before = await everyRow(s);
+          const res = await s.post(CHECKOUT, payload, { cookies: caller.cookies });
+          expect(res.statusCode).toBeLessThan(500);
+          const change = changes(before, await everyRow(s));
+          seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
+          const f = wire(payload);
+          const holder = holders.find((h) => f('sid').split('#')[1] === h.payload.split('#')[1]);
+          const kept = [
+            codes.checkout.completed,
+            codes.checkout.insufficientBalance,
+            codes.checkout.customerSignInAgain,
+          ];
+          if (!kept.includes(res.body as never) || Object.keys(change).length === 0) {
+            expect(change).toEqual({});
+            return;
+          }
+
+          // Only the staff member the fields name, at the store of the voucher whose live code was sent.
+          expect(caller.staff).toBeDefined();
+          expect(normalizeMobile(f('moby'))).toBe(caller.staff!.mobile);
+          expect(emailKey(f('cml'))).toBe(caller.staff!.email);
+          expect(f('uTyp')).toBe(caller.staff!.roleCode);
+          expect(holder).toBeDefined();
+          expect(caller.staff!.storeIds).toContain(holder!.storeId);
+          const voucher = before.vouchers!.find(
+            (v) => v.customer_id === holder!.who.id && v.store_id === holder!.storeId,
+          )!;
+          const code = before.card_codes!.find((r) => r.voucher_id === voucher.id)!;
+          expect(change.card_codes).toEqual({
+            added: [{ ...code, burned_at: expect.any(Number) }],
+            removed: [code],
+          });
+          const cents = centsOf(f('amn'))!;
+          expect(cents).not.toBeNull();
+          if (res.body === codes.checkout.customerSignInAgain) {
+            seen.add('wrong PIN');
+            expect(f('cp')).not.toBe(pin);
+            expect(Object.keys(change).sort()).toEqual(['card_codes', 'vouchers']);
+            expect(change.vouchers!.added).toEqual([{ ...voucher, pin_failures: 1 }]);
+            return;
+          }
+          expect(f('cp')).toBe(pin);
+          if (res.body === codes.checkout.insufficientBalance) {
+            expect(cents).toBeGreaterThan(voucher.balance as number);
+            expect(Object.keys(change)).toEqual(['card_codes']);
+            return;
+          }
+          expect(Object.keys(change).sort()).toEqual(['card_codes', 'ledger_entries', 'vouchers']);
+          expect(change.vouchers!.added).toEqual([
+            { ...voucher, balance: (voucher.balance as number) - cents },
+          ]);
+          expect(change.ledger_entries!.added).toEqual([
+            {
+              id: expect.any(String),
+              voucher_id: voucher.id,
+              kind: 'checkout',
+              amount: -cents,
+              balance_after: (voucher.balance as number) - cents,
+              staff_id: caller.staff!.id,
+              store_id: holder!.storeId,
+              created_at: expect.any(Number),
+              idempotency_key_hash: null,
+            },
+          ]);
+        },
+      ),
+      {
+        numRuns: 150,
+        examples: [
+          [
+            'cashierA',
+            { amn: '1', moby: a.till.mobile, sid: '@chi', cp: pin, cml: a.till.email, uTyp: '2' },
+            [],
+          ],
+          [
+            'ownerA',
+            { amn: '1', moby: a.owner.mobile, sid: '@chi', cp: '0000', cml: a.owner.email, uTyp: '1' },
+            [],
+          ],
+          [
+            'ownerB',
+            { amn: '7', moby: b.owner.mobile, sid: '@eve', cp: pin, cml: b.owner.email, uTyp: '1' },
+            [],
+          ],
+          [
+            'ownerB',
+            { amn: '7', moby: b.owner.mobile, sid: '@chi', cp: pin, cml: b.owner.email, uTyp: '1' },
+            [],
+          ],
+          [
+            'ownerA',
+            { amn: '1e3', moby: a.owner.mobile, sid: '@chi', cp: pin, cml: a.owner.email, uTyp: '1' },
+            [],
+          ],
+        ],
+      },
+    );
+    for (const deep of [
+      codes.checkout.completed,
+      codes.checkout.customerSignInAgain,
+      codes.checkout.refusedAmount,
+      'wrong PIN',
+    ])
+      expect(seen).toContain(deep);
+    await expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents);
   });
 });
