@@ -9,9 +9,10 @@ import {
   type Page,
 } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
+import { DEV_SECRETS } from '../service/src/settings.ts';
 
 /** Collects the page's console errors and uncaught exceptions into `errors`. */
-function recordErrors(page: Page, errors: string[]): void {
+export function recordErrors(page: Page, errors: string[]): void {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
@@ -179,6 +180,62 @@ export async function registerCustomer(request: APIRequestContext, tag: string) 
   });
   expect(await reply.text()).toBe('CR00');
   return customer;
+}
+
+/** A cashier signed up through the service under a store's merchant code, who signs in with mobile and password. */
+export async function registerCashier(request: APIRequestContext, merchantCode: string, tag: string) {
+  const stamp = `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  const cashier = {
+    name: 'Shell Cashier',
+    email: `${tag}-${stamp}@example.com`,
+    mobile: `+1333${stamp.slice(-7)}`,
+    password: 'till-pass-4711',
+  };
+  const reply = await request.post('/droidapps/voucher/crkeeper.php', {
+    form: {
+      casnam: cashier.name,
+      casma: cashier.email,
+      casnu: cashier.mobile,
+      cascou: 'Ghana',
+      cascty: 'Accra',
+      merKode: merchantCode,
+      fmode: 'x',
+      plati: 'browser',
+      uPas: cashier.password,
+      im: 'x',
+    },
+  });
+  expect(await reply.text()).toBe('VCAD01');
+  return cashier;
+}
+
+/**
+ * Sells a card of `amount` to the customer at the owner's store, through the session that
+ * `registerOwner` left in `request`.
+ */
+export async function sellCard(
+  request: APIRequestContext,
+  owner: { email: string },
+  customerEmail: string,
+  amount: string,
+): Promise<void> {
+  const list = await request.post('/droidapps/voucher/getStores.php', {
+    form: { email: owner.email, userType: '1', uuid: 'x', requestType: 'getStores', mCode: '' },
+  });
+  const storeId = /<option value="([^"]+)">/.exec(await list.text())?.[1];
+  expect(storeId, "the owner's store").toBeTruthy();
+  const sold = await request.post('/droidapps/voucher/secure/index.php', {
+    headers: { 'Idempotency-Key': crypto.randomUUID() },
+    form: {
+      amoun: amount,
+      door: DEV_SECRETS.clientAccessKey,
+      who: owner.email,
+      ceml: customerEmail,
+      dstor: 'Shell Store',
+      dstorId: storeId!,
+    },
+  });
+  expect(await sold.text()).toBe('C000RD');
 }
 
 /** Waits until no panel move, menu slide or dialog entrance is still running. */
