@@ -351,6 +351,15 @@ forEachDialect('checkout', (name) => {
       expect(res.body).toBe('CRDR01');
     });
 
+    it('answers CRDR01 to the code of a customer switched off since it was shown', async () => {
+      const d = await holder('10');
+      const sid = await freshPayload(s, d, shop.storeId);
+      await s.database.db.updateTable('accounts').set({ active: 0 }).where('id', '=', d.id).execute();
+      const before = await everything();
+      expect((await byTill({ amn: '1', sid, cp: d.pin })).body).toBe('CRDR01');
+      expect(await everything()).toEqual(before);
+    });
+
     it('answers CRDR01 after logout', async () => {
       const phone = cookieJar();
       const { signIn } = await import('./support/staff.ts');

@@ -100,7 +100,12 @@ describe('what a checkout asks for', () => {
 });
 
 describe('what the rows say inside the transaction', () => {
-  const voucher: CodedVoucher = { storeId: 'shop', storeOwnerId: 'owner-1', storeActive: true };
+  const voucher: CodedVoucher = {
+    storeId: 'shop',
+    storeOwnerId: 'owner-1',
+    storeActive: true,
+    customerActive: true,
+  };
   const asOwner = { staffId: 'owner-1', role: 'owner' as const };
   const asTill = { staffId: 'till-1', role: 'cashier' as const };
   const ownerStanding: Standing = { active: true, storeId: null };
@@ -125,6 +130,13 @@ describe('what the rows say inside the transaction', () => {
     ],
     ['an account gone', asTill, undefined, voucher, { refused: 'CRDR01' }],
     ['no live code', asOwner, ownerStanding, undefined, { refused: 'CRDR01' }],
+    [
+      'a switched-off customer',
+      asOwner,
+      ownerStanding,
+      { ...voucher, customerActive: false },
+      { refused: 'CRDR01' },
+    ],
     [
       "another owner's store",
       asOwner,

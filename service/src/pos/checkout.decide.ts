@@ -79,12 +79,14 @@ export interface CodedVoucher {
   storeId: string;
   storeOwnerId: string;
   storeActive: boolean;
+  /** A switched-off customer's voucher pays nothing, even with a code shown before. */
+  customerActive: boolean;
 }
 
 /**
  * Decided again inside the transaction, from the rows themselves, so that a switch-off racing the
  * checkout is seen: a cashier switched off "CRDR03" (an owner's account gone is "CRDR01"); no live
- * code, or one of a voucher at a store the staff member does not act for, "CRDR01"; the store
+ * code, a switched-off customer's, or one of a voucher at a store the staff member does not act for, "CRDR01"; the store
  * switched off "CRDR04".
  */
 export function decideAtCounter<V extends CodedVoucher>(
@@ -94,7 +96,7 @@ export function decideAtCounter<V extends CodedVoucher>(
 ): Decision<V> {
   if (!standing || !standing.active)
     return refused(standing && co.role === 'cashier' ? c.cashierDeactivated : c.customerSignInAgain);
-  if (!voucher) return refused(c.customerSignInAgain);
+  if (!voucher || !voucher.customerActive) return refused(c.customerSignInAgain);
   const theirs =
     co.role === 'owner' ? voucher.storeOwnerId === co.staffId : voucher.storeId === standing.storeId;
   if (!theirs) return refused(c.customerSignInAgain);

@@ -76,7 +76,11 @@ export async function voucherOfCode(trx: Tx, code: string, now: number, lockStor
     .select(['vouchers.id as voucherId', 'vouchers.store_id as storeId', 'stores.name as storeName'])
     .select(['stores.active', 'stores.owner_id as storeOwnerId', 'vouchers.customer_id as customerId'])
     .select(['accounts.full_name as customerName', 'accounts.email as customerEmail'])
-    .select(['accounts.pin_hash as pinHash', 'accounts.pin_salt as pinSalt'])
+    .select([
+      'accounts.pin_hash as pinHash',
+      'accounts.pin_salt as pinSalt',
+      'accounts.active as customerActive',
+    ])
     .where('card_codes.code_hash', '=', sha256(code))
     .where('card_codes.expires_at', '>', now)
     .where('card_codes.burned_at', 'is', null)
@@ -84,8 +88,8 @@ export async function voucherOfCode(trx: Tx, code: string, now: number, lockStor
     .$if(lockStore, (q) => q.forShare('stores'))
     .executeTakeFirst();
   if (!row) return undefined;
-  const { active, ...rest } = row;
-  return { ...rest, storeActive: active === 1 };
+  const { active, customerActive, ...rest } = row;
+  return { ...rest, storeActive: active === 1, customerActive: customerActive === 1 };
 }
 
 export type CodedVoucher = NonNullable<Awaited<ReturnType<typeof voucherOfCode>>>;
