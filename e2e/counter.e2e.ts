@@ -226,6 +226,8 @@ test("a cashier's camera reads the card a customer shows, the customer keys the 
   await test.step('the customer keys the PIN and the cashier checks out once, however often CheckOut is tapped', async () => {
     await customerKeysPin(till, person.pin);
     await till.locator('#amttt').fill('250');
+    await expect(till.locator('#PINEntry')).toBeInViewport();
+    await till.screenshot({ path: '/tmp/look/counter-pin.png' });
 
     // The first request is held back until the second tap is in.
     const held: { route: Route; request: Request }[] = [];
