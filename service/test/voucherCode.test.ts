@@ -166,7 +166,13 @@ forEachDialect('voucher code and QR image', (name) => {
       ['the name without .png', () => path.replace('droidapps/voucher/', '').replace('.png', '')],
       [
         'the name in other case',
-        () => path.replace(/qr\/(\w)/, (_m, c: string) => `qr/${c === 'a' ? 'A' : 'a'}`),
+        // The first letter of the name with its case swapped (a name may begin with "-" or "_").
+        () =>
+          path.replace(
+            /^(.*qr\/[^A-Za-z]*)([A-Za-z])/,
+            (_m, head: string, c: string) =>
+              head + (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()),
+          ),
       ],
       ['a path outside', () => 'qr/..%2f..%2fetc%2fpasswd'],
     ])('is a bare 404 for %s', async (_what, p) => {
