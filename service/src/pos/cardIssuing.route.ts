@@ -6,7 +6,7 @@ import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { sameSecret } from '../security/hashes.ts';
 import { decideCardIssue } from './cardIssuing.decide.ts';
-import type { CreditReceipt } from './credit.mail.ts';
+import { creditMail, type CreditReceipt } from './credit.mail.ts';
 import { issueCard } from './credits.ts';
 import { moveMoneyOnce, refuseInside, sendReceipt } from './moneyRoute.ts';
 import { actingStaff } from './staff.ts';
@@ -55,7 +55,7 @@ export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
       };
       return c.created;
     });
-    if (receipt) await sendReceipt(ctx, req, customer.email, receipt);
+    if (receipt) await sendReceipt(ctx, req, customer.email, creditMail(receipt));
     return answer(reply, body);
   });
 }

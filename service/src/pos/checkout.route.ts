@@ -1,5 +1,5 @@
 import { codes, endpoints } from '@pennaro/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -15,7 +15,7 @@ import {
 import { decideAtCounter, decideCheckout, decidePin } from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
 import { standingOf } from './checkouts.ts';
-import { moveMoneyOnce, refuseInside } from './moneyRoute.ts';
+import { moveMoneyOnce, refuseInside, sendReceipt } from './moneyRoute.ts';
 import { actingStaff } from './staff.ts';
 
 const c = codes.checkout;
@@ -93,23 +93,10 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
       return c.completed;
     });
     if (switchedOff) await endSessions(ctx, co.staffId);
-    if (receipt) await sendReceipt(ctx, req, receipt);
+    if (receipt) await sendReceipt(ctx, req, receipt.to, checkoutMail(receipt));
     return answer(reply, body);
   });
 }
 
 const endSessions = (ctx: Context, accountId: string) =>
   ctx.db.transaction().execute((trx) => ctx.sessions.revokeAccount(trx, accountId));
-
-/** A receipt that fails to go is logged by its kind only (a mail error can quote the address); the payment stands. */
-async function sendReceipt(ctx: Context, req: FastifyRequest, r: CheckoutReceipt & { to: string }) {
-  try {
-    await ctx.mailer.send({ to: r.to, ...checkoutMail(r) });
-  } catch (err) {
-    const e = err as Error & { code?: unknown };
-    req.log.error(
-      { err: { type: e.name, code: typeof e.code === 'string' ? e.code : undefined } },
-      'receipt mail failed',
-    );
-  }
-}

@@ -3,7 +3,6 @@ import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
 import { idempotencyKey, idempotent } from '../http/idempotency.ts';
 import { sha256 } from '../security/hashes.ts';
-import { creditMail, type CreditReceipt } from './credit.mail.ts';
 
 /** Thrown inside a money action to refuse it: everything it wrote rolls back, its key too. */
 class Refusal extends Error {
@@ -42,16 +41,16 @@ export async function moveMoneyOnce(
 
 /**
  * Mails the customer a receipt once the money has moved. A mail that fails is logged (its kind only:
- * a mail error can quote the address) and the credit stands.
+ * a mail error can quote the address) and the money movement stands.
  */
 export async function sendReceipt(
   ctx: Context,
   req: FastifyRequest,
   to: string,
-  receipt: CreditReceipt,
+  mail: { subject: string; text: string },
 ): Promise<void> {
   try {
-    await ctx.mailer.send({ to, ...creditMail(receipt) });
+    await ctx.mailer.send({ to, ...mail });
   } catch (err) {
     const e = err as Error & { code?: unknown };
     req.log.error(

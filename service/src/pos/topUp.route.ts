@@ -4,7 +4,7 @@ import { findCustomer } from '../accounts/customers.ts';
 import type { Context } from '../context.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import type { CreditReceipt } from './credit.mail.ts';
+import { creditMail, type CreditReceipt } from './credit.mail.ts';
 import { topUpVoucher } from './credits.ts';
 import { moveMoneyOnce, refuseInside, sendReceipt } from './moneyRoute.ts';
 import { actingStaff } from './staff.ts';
@@ -57,7 +57,7 @@ export function topUpRoute(app: FastifyInstance, ctx: Context): void {
       };
       return c.credited;
     });
-    if (receipt) await sendReceipt(ctx, req, customer.email, receipt);
+    if (receipt) await sendReceipt(ctx, req, customer.email, creditMail(receipt));
     return answer(reply, body);
   });
 }
