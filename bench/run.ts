@@ -17,7 +17,7 @@ import { chromium } from '@playwright/test';
 import { build } from '../service/src/app.ts';
 import { systemClock } from '../service/src/clock.ts';
 import { connect } from '../service/src/db/connect.ts';
-import { migrate } from '../service/src/db/migrations.ts';
+import { migrate } from '../service/src/db/migrations/index.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { checkoutBench } from './checkout.ts';

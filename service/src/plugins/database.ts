@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { connect, type OpenDatabase } from '../db/connect.ts';
-import { migrate } from '../db/migrations.ts';
+import { migrate } from '../db/migrations/index.ts';
 import type { Settings } from '../settings.ts';
 import type { ServicePlugin } from './plugin.ts';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe } from 'vitest';
 import pg from 'pg';
 import { connect, type OpenDatabase } from '../../src/db/connect.ts';
-import { migrate } from '../../src/db/migrations.ts';
+import { migrate } from '../../src/db/migrations/index.ts';
 import type { Dialect } from '../../src/db/schema.ts';
 
 export interface TestDatabase extends OpenDatabase {

@@ -1,0 +1,25 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { migration as m0001 } from './0001_accounts_stores_sessions.ts';
+import { migration as m0002 } from './0002_sweep_indexes.ts';
+import { migration as m0003 } from './0003_ledger.ts';
+
+// Migrations are code, one file each, listed here in order; a new one is a new file and one line
+// here. Never edit a landed one.
+const migrations: Record<string, Migration> = {
+  '0001_accounts_stores_sessions': m0001,
+  '0002_sweep_indexes': m0002,
+  '0003_ledger': m0003,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+}
