@@ -126,7 +126,22 @@ export interface CardCodesTable {
   burned_at: number | null;
 }
 
+/** Which secret a recovery link may set: a staff member's password or a customer's PIN. */
+export type RecoverySecret = 'password' | 'pin';
+
+/** A mailed recovery link: only its token's hash is kept; it serves once, before it expires. */
+export interface RecoveryLinksTable {
+  token_hash: string;
+  account_id: string;
+  secret: RecoverySecret;
+  created_at: number;
+  expires_at: number;
+  /** Set when the link was used, or burned because the secret changed another way. */
+  used_at: number | null;
+}
+
 export interface Database {
+  recovery_links: RecoveryLinksTable;
   accounts: AccountsTable;
   stores: StoresTable;
   sessions: SessionsTable;

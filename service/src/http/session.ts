@@ -113,6 +113,12 @@ export function createSessions(o: SessionOptions) {
       cookie.clear(reply);
     },
 
+    /** The hash of the session token the request carries, as stored: names the session a change keeps. */
+    presentedHash(req: FastifyRequest): string | null {
+      const token = presented(req);
+      return token ? sha256(token) : null;
+    },
+
     /** Ends every session of an account, in the caller's transaction. */
     async revokeAccount(trx: Tx, accountId: string): Promise<void> {
       await trx

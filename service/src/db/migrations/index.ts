@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { migration as m0001 } from './0001_accounts_stores_sessions.ts';
 import { migration as m0002 } from './0002_sweep_indexes.ts';
 import { migration as m0003 } from './0003_ledger.ts';
+import { migration as m0006 } from './0006_recovery_links.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '0001_accounts_stores_sessions': m0001,
   '0002_sweep_indexes': m0002,
   '0003_ledger': m0003,
+  '0006_recovery_links': m0006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
