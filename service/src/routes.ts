@@ -2,16 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import { cashierSignUpRoute } from './accounts/cashierSignUp.route.ts';
 import { customerSignInRoute } from './accounts/customerSignIn.route.ts';
 import { customerSignUpRoute } from './accounts/customerSignUp.route.ts';
+import { fingerprintRoute } from './accounts/fingerprint.route.ts';
 import { logoutRoute } from './accounts/logout.route.ts';
 import { ownerRegistrationRoute } from './accounts/ownerRegistration.route.ts';
+import { recoveryRoutes } from './accounts/recovery.route.ts';
+import { secretChangeRoute } from './accounts/secretChange.route.ts';
 import { staffSignInRoute } from './accounts/staffSignIn.route.ts';
 import { cashierActivationRoutes } from './backoffice/cashierActivation.route.ts';
+import { earningsRoute } from './backoffice/earnings.route.ts';
+import { feedbackRoute } from './backoffice/feedback.route.ts';
 import { getStoresRoute } from './backoffice/getStores.route.ts';
+import { reportsRoute } from './backoffice/reports.route.ts';
 import type { Context } from './context.ts';
 import { cardIssuingRoute } from './pos/cardIssuing.route.ts';
 import { checkoutRoute } from './pos/checkout.route.ts';
 import { topUpRoute } from './pos/topUp.route.ts';
+import { pushRegistrationRoute } from './push/pushRegistration.route.ts';
 import { customerStoresRoute } from './wallet/customerStores.route.ts';
+import { partnerLookupRoute } from './wallet/partnerLookup.route.ts';
 import { voucherCodeRoute } from './wallet/voucherCode.route.ts';
 
 /**
@@ -23,9 +31,14 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   ownerRegistrationRoute(app, ctx);
   cashierSignUpRoute(app, ctx);
   staffSignInRoute(app, ctx);
+  fingerprintRoute(app, ctx);
   logoutRoute(app, ctx);
+  recoveryRoutes(app, ctx);
+  secretChangeRoute(app, ctx);
   getStoresRoute(app, ctx);
   cashierActivationRoutes(app, ctx);
+  reportsRoute(app, ctx);
+  earningsRoute(app, ctx);
   customerSignUpRoute(app, ctx);
   customerSignInRoute(app, ctx);
   customerStoresRoute(app, ctx);
@@ -33,4 +46,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   topUpRoute(app, ctx);
   voucherCodeRoute(app, ctx);
   checkoutRoute(app, ctx);
+  feedbackRoute(app, ctx);
+  partnerLookupRoute(app, ctx);
+  pushRegistrationRoute(app, ctx);
 }

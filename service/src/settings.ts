@@ -41,6 +41,11 @@ export interface Settings {
   maxBalanceCents: number;
   /** How long a voucher code, and its QR image, stays good. */
   cardCodeMinutes: number;
+  /** How long a mailed recovery link stays good. */
+  recoveryLinkMinutes: number;
+  /** Recovery mails asked for from one client address, and to one account, per hour; 0 switches it off. */
+  recoveriesPerHourPerAddress: number;
+  recoveriesPerHourPerAccount: number;
   appVersion: string;
   /** Where the built app is served from. */
   appDir: string;
@@ -71,6 +76,28 @@ export interface Settings {
   /** How long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
   logLevel: string;
+  /** Where the users' requests to the operators are mailed. */
+  operatorsEmail: string;
+  /** Requests to the operators one account, and one client address, may send per hour; 0 switches it off. */
+  requestsPerHourPerAccount: number;
+  requestsPerHourPerAddress: number;
+  /** Partner store lookups one client address may make per minute; 0 switches the limit off. */
+  partnerLookupsPerMinute: number;
+  /** Push registrations one client address may report per hour; 0 switches the limit off. */
+  pushRegistrationsPerHour: number;
+  /** Open push message streams, from one client address and on one instance in all. */
+  pushStreamsPerAddress: number;
+  pushStreamsMax: number;
+  /** A push stream's comment line this often keeps proxies and the idle timeout from closing it. */
+  pushHeartbeatMs: number;
+  /** How often an instance looks for new push messages where the database cannot tell it (SQLite). */
+  pushPollMs: number;
+  /**
+   * The token a phone presents at its first fingerprint sign-in, before any was issued to it; the app
+   * is built with the same value (VITE_FINGERPRINT_DEFAULT_TOKEN). It ships inside the app, so it is
+   * no secret: only the device cookie bound by a password sign-in makes it count.
+   */
+  fingerprintDefaultToken: string;
 }
 
 /** Development values: fine on a laptop, refused in production. */
@@ -160,6 +187,9 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     maxAmountCents: int(env, 'MAX_AMOUNT_CENTS', 1_000_000, 1, 1e14),
     maxBalanceCents: int(env, 'MAX_BALANCE_CENTS', 10_000_000, 1, 1e14),
     cardCodeMinutes: int(env, 'CARD_CODE_MINUTES', 5, 1, 60),
+    recoveryLinkMinutes: int(env, 'RECOVERY_LINK_MINUTES', 30, 5, 24 * 60),
+    recoveriesPerHourPerAddress: int(env, 'RECOVERIES_PER_HOUR_PER_ADDRESS', 10, 0, 1_000_000),
+    recoveriesPerHourPerAccount: int(env, 'RECOVERIES_PER_HOUR_PER_ACCOUNT', 3, 0, 1_000_000),
     appVersion: text(env, 'APP_VERSION', '2.0.9'),
     appDir: path.resolve(root, text(env, 'APP_DIR', './app/dist')),
     geoIpUrl,
@@ -176,6 +206,16 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    operatorsEmail: text(env, 'OPERATORS_EMAIL', 'operators@localhost'),
+    requestsPerHourPerAccount: int(env, 'REQUESTS_PER_HOUR_PER_ACCOUNT', 5, 0, 1_000_000),
+    requestsPerHourPerAddress: int(env, 'REQUESTS_PER_HOUR_PER_ADDRESS', 20, 0, 1_000_000),
+    partnerLookupsPerMinute: int(env, 'PARTNER_LOOKUPS_PER_MINUTE', 30, 0, 1_000_000),
+    pushRegistrationsPerHour: int(env, 'PUSH_REGISTRATIONS_PER_HOUR', 600, 0, 1_000_000),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 4, 1, 10_000),
+    pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
+    pushHeartbeatMs: int(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+    pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50, 60_000),
+    fingerprintDefaultToken: text(env, 'FINGERPRINT_DEFAULT_TOKEN', 'pennaro-finger-001'),
   };
   // The headers are part of the request, so they cannot be given longer than the whole of it.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)

@@ -31,6 +31,7 @@ import {
 
 const built = [
   endpoints.login,
+  endpoints.fingerprint,
   endpoints.ownerRegister,
   endpoints.cashierSignUp,
   endpoints.fetchStores,

@@ -1,4 +1,5 @@
 import type { Tx } from '../db/schema.ts';
+import { endFingerprintSignIn } from './fingerprintTokens.ts';
 
 export interface SecretReplacedOptions {
   /**
@@ -33,4 +34,6 @@ export async function secretReplaced(
     .where('account_id', '=', accountId)
     .where('used_at', 'is', null)
     .execute();
+  // A fingerprint token from before counts again only after a sign-in with the new secret.
+  await endFingerprintSignIn(tx, accountId, now);
 }

@@ -38,6 +38,10 @@ export interface StoresTable {
   /** 0 once the operators switched the store off: no voucher code, no issuing, no top-up there. */
   active: Generated<number>;
   created_at: number;
+  /** IANA zone name; reports count calendar periods in it. */
+  time_zone: Generated<string>;
+  /** The city as the partner lookup compares it: see `cityKey`. */
+  city_key: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -58,6 +62,16 @@ export interface DeviceBindingsTable {
   created_at: number;
   last_used_at: number;
   fingerprint_token_hash: string | null;
+  /** Set when a rotated fingerprint token came back; the next password sign-in on the phone lifts it. */
+  fingerprint_revoked_at: Generated<number | null>;
+}
+
+/** A fingerprint token its binding rotated away: presented again, it revokes the binding. */
+export interface FingerprintRotatedTokensTable {
+  binding_hash: string;
+  account_id: string;
+  token_hash: string;
+  rotated_at: number;
 }
 
 export interface ThrottlesTable {
@@ -140,18 +154,72 @@ export interface RecoveryLinksTable {
   used_at: number | null;
 }
 
+/**
+ * A phone's push registration as it reported it. The identifier is a bearer secret (a browser's opens
+ * its message stream), so only its hash is kept. Phone and e-mail are what the device said, unchecked:
+ * they only address operator messages.
+ */
+export interface PushRegistrationsTable {
+  reg_hash: string;
+  device_id: string;
+  platform: string;
+  /** The number as reported, without blanks, dashes, dots and brackets. */
+  phone: string | null;
+  email_key: string | null;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export type PushAudience = 'all' | 'phone' | 'email';
+
+/** An operator's message, numbered in commit order; `target` is the phone or e-mail key it names. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  audience: PushAudience;
+  target: string | null;
+  body: string;
+  created_at: number;
+}
+
+/** A signed-in user's request to the operators, kept whether or not its mail went out. */
+export interface RequestsTable {
+  id: string;
+  account_id: string;
+  role: Role;
+  text: string;
+  created_at: number;
+}
+
+/** Somebody who asked for partner stores in a city that has none yet: one row per address and city. */
+export interface LeadsTable {
+  id: string;
+  email: string;
+  email_key: string;
+  /** As typed (or as the phone located it), and as compared. */
+  city: string;
+  city_key: string;
+  platform: string;
+  device_id: string;
+  created_at: number;
+}
+
 export interface Database {
+  requests: RequestsTable;
+  leads: LeadsTable;
   recovery_links: RecoveryLinksTable;
   accounts: AccountsTable;
   stores: StoresTable;
   sessions: SessionsTable;
   device_bindings: DeviceBindingsTable;
+  fingerprint_rotated_tokens: FingerprintRotatedTokensTable;
   throttles: ThrottlesTable;
   idempotency_keys: IdempotencyTable;
   vouchers: VouchersTable;
   ledger_entries: LedgerEntriesTable;
   cards: CardsTable;
   card_codes: CardCodesTable;
+  push_registrations: PushRegistrationsTable;
+  push_messages: PushMessagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
@@ -15,6 +16,8 @@ export interface DeviceOptions {
 }
 
 export type Devices = ReturnType<typeof createDevices>;
+
+export type DeviceBinding = Selectable<DeviceBindingsTable>;
 
 /**
  * The long-lived device cookie: a random token bound on the service to the user who signed in with it
@@ -44,7 +47,8 @@ export function createDevices(o: DeviceOptions) {
     /**
      * After a successful sign-in: bind the phone to this user. The phone's token is kept only when it
      * is already bound to this same user; any other (another account's, or one never issued) is
-     * replaced, so a token someone else knows is never bound to a second account.
+     * replaced, so a token someone else knows is never bound to a second account. The password (or
+     * PIN) proves the user again, so a fingerprint sign-in revoked on this phone works again.
      */
     async bind(req: FastifyRequest, reply: FastifyReply, accountId: string, deviceId: string): Promise<void> {
       const now = o.clock.now();
@@ -62,7 +66,11 @@ export function createDevices(o: DeviceOptions) {
           fingerprint_token_hash: null,
         })
         .onConflict((oc) =>
-          oc.columns(['token_hash', 'account_id']).doUpdateSet({ device_id: deviceId, last_used_at: now }),
+          oc.columns(['token_hash', 'account_id']).doUpdateSet({
+            device_id: deviceId,
+            last_used_at: now,
+            fingerprint_revoked_at: null,
+          }),
         )
         .execute();
       cookie.set(reply, token, o.maxAgeDays * 86_400);
@@ -72,11 +80,7 @@ export function createDevices(o: DeviceOptions) {
     boundTo,
 
     /** The binding of this phone for this user and device identifier, or null. */
-    async find(
-      req: FastifyRequest,
-      accountId: string,
-      deviceId: string,
-    ): Promise<DeviceBindingsTable | null> {
+    async find(req: FastifyRequest, accountId: string, deviceId: string): Promise<DeviceBinding | null> {
       const token = presented(req);
       if (!token) return null;
       const row = await o.db
@@ -86,6 +90,18 @@ export function createDevices(o: DeviceOptions) {
         .where('account_id', '=', accountId)
         .executeTakeFirst();
       return row && row.device_id === deviceId ? row : null;
+    },
+
+    /** The hash under which the request's device cookie is bound, or null when it carries none. */
+    presentedHash(req: FastifyRequest): string | null {
+      const token = presented(req);
+      return token ? sha256(token) : null;
+    },
+
+    /** Sends the phone's device cookie again with its whole lifetime, after it signed someone in. */
+    renew(req: FastifyRequest, reply: FastifyReply): void {
+      const token = presented(req);
+      if (token) cookie.set(reply, token, o.maxAgeDays * 86_400);
     },
   };
 }

@@ -2,7 +2,11 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { migration as m0001 } from './0001_accounts_stores_sessions.ts';
 import { migration as m0002 } from './0002_sweep_indexes.ts';
 import { migration as m0003 } from './0003_ledger.ts';
+import { migration as m0004 } from './0004_store_time_zone.ts';
+import { migration as m0005 } from './0005_requests_leads.ts';
 import { migration as m0006 } from './0006_recovery_links.ts';
+import { migration as m0007 } from './0007_fingerprint_tokens.ts';
+import { migration as m0008 } from './0008_push.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -10,7 +14,11 @@ const migrations: Record<string, Migration> = {
   '0001_accounts_stores_sessions': m0001,
   '0002_sweep_indexes': m0002,
   '0003_ledger': m0003,
+  '0004_store_time_zone': m0004,
+  '0005_requests_leads': m0005,
   '0006_recovery_links': m0006,
+  '0007_fingerprint_tokens': m0007,
+  '0008_push': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,80 @@
+import { codes, endpoints, roleNames } from '@pennaro/protocol';
+import type { FormOf } from '../decision.ts';
+import { clip, MAX_LENGTH } from './rules.ts';
+
+const c = codes.fingerprint;
+
+type Role = 'owner' | 'cashier' | 'customer';
+
+/** What a fingerprint sign-in names: the role by its stored name, the account's e-mail, the phone, the token. */
+export interface FingerprintSignIn {
+  /** Undefined for any other text: such an attempt fails like a wrong token. */
+  role: Role | undefined;
+  email: string;
+  deviceId: string;
+  token: string;
+}
+
+const ROLES: Readonly<Record<string, Role>> = {
+  [roleNames.owner]: 'owner',
+  [roleNames.cashier]: 'cashier',
+  [roleNames.customer]: 'customer',
+};
+
+// Longer than any token the service issues or any default token could be: such a text is no token.
+const MAX_TOKEN_LENGTH = 200;
+
+/** Nothing is refused here, so that every wrong field fails alike, after the same work. */
+export function decideFingerprint(f: FormOf<typeof endpoints.fingerprint>): FingerprintSignIn {
+  return {
+    role: Object.hasOwn(ROLES, f.userType) ? ROLES[f.userType] : undefined,
+    email: clip(f.email, MAX_LENGTH.email + 1),
+    deviceId: clip(f.uuid, 200),
+    token: f.token.length > MAX_TOKEN_LENGTH ? '' : f.token,
+  };
+}
+
+/**
+ * The one refusal for every wrong field (unknown e-mail, another role, no or a foreign device cookie,
+ * another user's token, a throttled attempt): staff are told to use their password, a customer gets
+ * the customer's "111".
+ */
+export const refusalFor = (role: Role | undefined): string =>
+  role === 'customer' ? c.wrong : c.useCredentials;
+
+/** What the presented token is to the phone's binding. */
+export type TokenStanding = 'current' | 'default' | 'rotated' | 'unknown';
+
+export interface FingerprintStanding {
+  role: Role | undefined;
+  /** The account of that role and e-mail; null when there is none, or the attempt is over its limit. */
+  account: { active: number } | null;
+  /** The request's device cookie bound to that account and device identifier, or null. */
+  binding: { revoked: boolean } | null;
+  /** Null without a binding. */
+  token: TokenStanding | null;
+}
+
+export type FingerprintVerdict =
+  { readonly refused: string; readonly revoke: boolean } | { readonly ok: 'sign-in' };
+
+/**
+ * Decides a fingerprint sign-in from what the transaction found. Only the phone's own binding learns
+ * that it is revoked or switched off; a rotated token presented again is a stolen copy (or the loser
+ * of two racing requests), and revokes the binding until the next password sign-in.
+ */
+export function decideStanding(s: FingerprintStanding): FingerprintVerdict {
+  const no = { refused: refusalFor(s.role), revoke: false };
+  if (s.role === undefined || s.account === null || s.binding === null || s.token === null) return no;
+  if (s.binding.revoked) return { refused: c.tokenRefused, revoke: false };
+  if (s.token === 'rotated') return { refused: c.tokenRefused, revoke: true };
+  if (s.token === 'unknown') return no;
+  if (s.account.active !== 1)
+    return { refused: s.role === 'customer' ? c.wrong : c.suspended, revoke: false };
+  return { ok: 'sign-in' };
+}
+
+/** The fingerprint sign-in record: the password sign-in's record and the next token as `sessionId`. */
+export function fingerprintRecord<R extends object>(record: R, nextToken: string): R & { sessionId: string } {
+  return { ...record, sessionId: nextToken };
+}

@@ -1,0 +1,393 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secretReplaced } from '../src/accounts/credentials.ts';
+import { lastLoginText } from '../src/accounts/rules.ts';
+import { sha256 } from '../src/security/hashes.ts';
+import { customerOnPhone, signInCustomer } from './support/customers.ts';
+import { forEachDialect } from './support/databases.ts';
+import { cookieJar, startService, type TestService } from './support/service.ts';
+import { registerOwner, signIn, signUpCashier, type Phone } from './support/staff.ts';
+
+const FINGERPRINT = '/droidapps/voucher/fingerprint.php';
+const DEVICE = 'pennaro_device';
+const SESSION = 'pennaro_sid';
+
+interface Person {
+  id: string;
+  email: string;
+  mobile: string;
+  password: string;
+  userType: 'seller' | 'keeper';
+  code: '1' | '2';
+}
+
+let serial = 0;
+/** A fresh mobile number and e-mail address, so every test has people of its own. */
+const fresh = () => {
+  serial += 1;
+  const n = String(serial).padStart(4, '0');
+  return { email: `fp${n}@example.com`, mobile: `+1555700${n}` };
+};
+
+forEachDialect('fingerprint sign-in', (name) => {
+  let s: TestService;
+  let merchantCode: string;
+  beforeAll(async () => {
+    s = await startService(name);
+    const shop = await registerOwner(s, { em: 'fp-owner@example.com', mo: '+15557009999' });
+    merchantCode = shop.merchantCode;
+  });
+  afterAll(async () => s?.close());
+
+  const defaultToken = () => s.context.settings.fingerprintDefaultToken;
+
+  async function newCashier(): Promise<Person> {
+    const { email, mobile } = fresh();
+    const res = await signUpCashier(s, merchantCode, { casma: email, casnu: mobile, uPas: 'till-pass-4711' });
+    expect(res.body).toBe('VCAD01');
+    const row = await s.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('role', '=', 'cashier')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    return { id: row.id, email, mobile, password: 'till-pass-4711', userType: 'keeper', code: '2' };
+  }
+
+  async function newOwner(): Promise<Person> {
+    const { email, mobile } = fresh();
+    const reg = await registerOwner(s, { em: email, mo: mobile });
+    return { id: reg.ownerId, email, mobile, password: reg.password, userType: 'seller', code: '1' };
+  }
+
+  /** A person who signed in by password on a phone of their own, `device`. */
+  async function onPhone(person: Person, device = `phone-${person.id}`) {
+    const phone = cookieJar();
+    const res = await signIn(s, phone, person.mobile, person.password, person.code, device);
+    expect(res.body).toMatch(/^\{/);
+    return { phone, device };
+  }
+
+  const finger = async (
+    phone: Phone,
+    fields: { email: string; uuid: string; userType: string; token: string },
+    remoteAddress?: string,
+  ) =>
+    phone.take(
+      await s.post(
+        FINGERPRINT,
+        {
+          email: fields.email,
+          uuid: fields.uuid,
+          platform: 'Android',
+          userType: fields.userType,
+          token: fields.token,
+        },
+        { cookies: phone.cookies, ...(remoteAddress ? { remoteAddress } : {}) },
+      ),
+    );
+
+  /** Signs the person in by fingerprint with `token`; answers the reply's body. */
+  const asPerson = (person: Person, phone: Phone, device: string, token: string, remoteAddress?: string) =>
+    finger(phone, { email: person.email, uuid: device, userType: person.userType, token }, remoteAddress);
+
+  const binding = (accountId: string) =>
+    s.database.db
+      .selectFrom('device_bindings')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow();
+
+  describe('the token chain', () => {
+    it('takes the default token first, then only each new token, and keeps none in the clear', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const before = await binding(ada.id);
+      expect(before.fingerprint_token_hash).toBeNull();
+      phone.jar.delete(SESSION);
+
+      const first = await asPerson(ada, phone, device, defaultToken());
+      const record = JSON.parse(first.body);
+      expect(record).toMatchObject({
+        fname: 'Bola Ade',
+        umail: ada.email,
+        mobi: ada.mobile,
+        store: 'Barin Shop',
+      });
+      expect(record.logindate).toMatch(/\d/);
+      expect(record.sessionId).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // A session, as a password sign-in opens one, and the device cookie renewed.
+      expect(phone.jar.get(SESSION)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(first.cookies.map((c) => c.name)).toContain(DEVICE);
+      const after = await binding(ada.id);
+      expect(after.fingerprint_token_hash).toBe(sha256(record.sessionId));
+
+      // The default token is for the first time only: afterwards it fails like any wrong token.
+      expect((await asPerson(ada, phone, device, defaultToken())).body).toBe('IVDT00');
+
+      const second = JSON.parse((await asPerson(ada, phone, device, record.sessionId)).body);
+      expect(second.sessionId).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(second.sessionId).not.toBe(record.sessionId);
+      const third = JSON.parse((await asPerson(ada, phone, device, second.sessionId)).body);
+      expect(third.sessionId).not.toBe(second.sessionId);
+
+      const everything = JSON.stringify(
+        await s.database.db.selectFrom('device_bindings').selectAll().execute(),
+      );
+      const rotated = JSON.stringify(
+        await s.database.db.selectFrom('fingerprint_rotated_tokens').selectAll().execute(),
+      );
+      for (const token of [record.sessionId, second.sessionId, third.sessionId]) {
+        expect(everything + rotated).not.toContain(token);
+        expect(s.logs()).not.toContain(token);
+      }
+      expect(rotated).toContain(sha256(record.sessionId));
+      expect(rotated).toContain(sha256(second.sessionId));
+    });
+
+    it('writes the last login, so the next record tells when the one before was', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const t0 = s.clock.now();
+      const first = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body);
+      s.clock.advance(86_400_000);
+      const t1 = s.clock.now();
+      const second = JSON.parse((await asPerson(ada, phone, device, first.sessionId)).body);
+      expect(second.logindate).toBe(lastLoginText(t0));
+      const lastLogin = await s.database.db
+        .selectFrom('accounts')
+        .select('last_login_at')
+        .where('id', '=', ada.id)
+        .executeTakeFirstOrThrow();
+      expect(lastLogin.last_login_at).toBe(t1);
+      expect(lastLoginText(t1)).not.toBe(lastLoginText(t0));
+    });
+
+    it('signs an owner in as the owner, with the store and the role the session needs', async () => {
+      const ada = await newOwner();
+      const { phone, device } = await onPhone(ada);
+      const record = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body);
+      expect(record).toMatchObject({ umail: ada.email, mobi: ada.mobile, store: 'Barin Shop' });
+      const sessions = await s.database.db
+        .selectFrom('sessions')
+        .select(['role', 'device_id'])
+        .where('account_id', '=', ada.id)
+        .where('token_hash', '=', sha256(phone.jar.get(SESSION)!))
+        .executeTakeFirstOrThrow();
+      expect(sessions).toEqual({ role: 'owner', device_id: device });
+    });
+  });
+
+  describe('a stolen copy', () => {
+    it('revokes the phone when a rotated token comes back, until the next password sign-in there', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+      const t2 = JSON.parse((await asPerson(ada, phone, device, t1)).body).sessionId;
+
+      // The thief replays t1 with the phone's cookie.
+      const thief = cookieJar();
+      thief.jar.set(DEVICE, phone.jar.get(DEVICE)!);
+      expect((await asPerson(ada, thief, device, t1)).body).toBe('111INTK');
+      expect(thief.jar.has(SESSION)).toBe(false);
+      expect((await binding(ada.id)).fingerprint_revoked_at).toBe(s.clock.now());
+      // Now the real token does not work either, on that phone.
+      expect((await asPerson(ada, phone, device, t2)).body).toBe('111INTK');
+      expect((await binding(ada.id)).fingerprint_token_hash).toBe(sha256(t2));
+
+      // A password sign-in there lifts it, and the chain goes on from the real token.
+      await onPhoneAgain(ada, phone, device);
+      expect((await binding(ada.id)).fingerprint_revoked_at).toBeNull();
+      const t3 = JSON.parse((await asPerson(ada, phone, device, t2)).body).sessionId;
+      expect(t3).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
+
+    it('lets exactly one of two racing requests with one token win; the other revokes', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+      const copy = cookieJar();
+      copy.jar.set(DEVICE, phone.jar.get(DEVICE)!);
+      const replies = await Promise.all([
+        asPerson(ada, phone, device, t1),
+        asPerson(ada, copy, device, t1),
+        asPerson(ada, cookieJarWith(phone), device, t1),
+      ]);
+      const bodies = replies.map((r) => r.body);
+      const won = bodies.filter((b) => b.startsWith('{'));
+      expect(won).toHaveLength(1);
+      expect(bodies.filter((b) => b === '111INTK')).toHaveLength(2);
+      const b = await binding(ada.id);
+      expect(b.fingerprint_token_hash).toBe(sha256(JSON.parse(won[0]!).sessionId));
+      expect(b.fingerprint_revoked_at).not.toBeNull();
+      const opened = await s.database.db
+        .selectFrom('sessions')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('account_id', '=', ada.id)
+        .executeTakeFirstOrThrow();
+      // The password sign-in's, the first fingerprint sign-in's and the winner's.
+      expect(Number(opened.n)).toBe(3);
+    });
+
+    it("ends fingerprint sign-in on every phone when the account's secret is replaced", async () => {
+      const ada = await newCashier();
+      const a = await onPhone(ada, 'phone-a');
+      const b = await onPhone(ada, 'phone-b');
+      const ta = JSON.parse((await asPerson(ada, a.phone, a.device, defaultToken())).body).sessionId;
+      const tb = JSON.parse((await asPerson(ada, b.phone, b.device, defaultToken())).body).sessionId;
+      await s.database.db.transaction().execute((trx) => secretReplaced(trx, ada.id, s.clock.now()));
+      expect((await asPerson(ada, a.phone, a.device, ta)).body).toBe('111INTK');
+      expect((await asPerson(ada, b.phone, b.device, tb)).body).toBe('111INTK');
+      await onPhoneAgain(ada, a.phone, a.device);
+      expect((await asPerson(ada, a.phone, a.device, ta)).body).toMatch(/^\{/);
+      expect((await asPerson(ada, b.phone, b.device, tb)).body).toBe('111INTK');
+    });
+  });
+
+  async function onPhoneAgain(person: Person, phone: Phone, device: string) {
+    expect((await signIn(s, phone, person.mobile, person.password, person.code, device)).body).toMatch(/^\{/);
+  }
+
+  function cookieJarWith(phone: Phone): Phone {
+    const jar = cookieJar();
+    jar.jar.set(DEVICE, phone.jar.get(DEVICE)!);
+    return jar;
+  }
+
+  describe('the same refusal for every wrong field', () => {
+    it.each<
+      [
+        string,
+        (p: {
+          ada: Person;
+          bob: Person;
+          phone: Phone;
+          device: string;
+          bobPhone: Phone;
+          bobToken: string;
+        }) => Promise<{ body: string }>,
+      ]
+    >([
+      ['no device cookie', ({ ada, device }) => asPerson(ada, cookieJar(), device, defaultToken())],
+      [
+        'a device cookie the service never issued',
+        ({ ada, device }) => {
+          const forged = cookieJar();
+          forged.jar.set(DEVICE, 'A'.repeat(43));
+          return asPerson(ada, forged, device, defaultToken());
+        },
+      ],
+      [
+        "another phone's cookie",
+        ({ ada, device, bobPhone }) => asPerson(ada, cookieJarWith(bobPhone), device, defaultToken()),
+      ],
+      [
+        'the right cookie, another device identifier',
+        ({ ada, phone }) => asPerson(ada, phone, 'phone-elsewhere', defaultToken()),
+      ],
+      ["another user's token", ({ ada, phone, device, bobToken }) => asPerson(ada, phone, device, bobToken)],
+      ['a made-up token', ({ ada, phone, device }) => asPerson(ada, phone, device, 'Z'.repeat(43))],
+      ['an empty token', ({ ada, phone, device }) => asPerson(ada, phone, device, '')],
+      [
+        'an unknown e-mail address',
+        ({ phone, device }) =>
+          finger(phone, {
+            email: 'nobody@example.com',
+            uuid: device,
+            userType: 'keeper',
+            token: defaultToken(),
+          }),
+      ],
+      [
+        'another role',
+        ({ ada, phone, device }) =>
+          finger(phone, { email: ada.email, uuid: device, userType: 'seller', token: defaultToken() }),
+      ],
+      [
+        'a role code instead of the role name',
+        ({ ada, phone, device }) =>
+          finger(phone, { email: ada.email, uuid: device, userType: '2', token: defaultToken() }),
+      ],
+    ])('%s: "IVDT00", and nothing changes', async (_case, attempt) => {
+      const ada = await newCashier();
+      const bob = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const bobs = await onPhone(bob);
+      const bobToken = JSON.parse(
+        (await asPerson(bob, bobs.phone, bobs.device, defaultToken())).body,
+      ).sessionId;
+      const before = await binding(ada.id);
+      const bobBefore = await binding(bob.id);
+      phone.jar.delete(SESSION);
+
+      const res = await attempt({ ada, bob, phone, device, bobPhone: bobs.phone, bobToken });
+      expect(res.body).toBe('IVDT00');
+      expect((res as { cookies?: unknown[] }).cookies ?? []).toEqual([]);
+      expect(await binding(ada.id)).toEqual(before);
+      expect(await binding(bob.id)).toEqual(bobBefore);
+      // The first use is still to come on Ada's phone, and Bob's token is still his.
+      expect((await asPerson(ada, phone, device, defaultToken())).body).toMatch(/^\{/);
+      expect((await asPerson(bob, bobs.phone, bobs.device, bobToken)).body).toMatch(/^\{/);
+    });
+  });
+
+  describe('the account', () => {
+    it('answers a switched-off cashier "MR110" and keeps the token for when the cashier is back', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+      phone.jar.delete(SESSION);
+      await s.database.db.updateTable('accounts').set({ active: 0 }).where('id', '=', ada.id).execute();
+      const before = await binding(ada.id);
+      expect((await asPerson(ada, phone, device, t1)).body).toBe('MR110');
+      expect(phone.jar.has(SESSION)).toBe(false);
+      expect(await binding(ada.id)).toEqual(before);
+      // A stranger does not learn that the account is switched off.
+      expect((await asPerson(ada, cookieJar(), device, t1)).body).toBe('IVDT00');
+      await s.database.db.updateTable('accounts').set({ active: 1 }).where('id', '=', ada.id).execute();
+      expect((await asPerson(ada, phone, device, t1)).body).toMatch(/^\{/);
+    });
+
+    it('signs a customer in with a record without store, and refuses a wrong one with "111"', async () => {
+      const { email, mobile } = fresh();
+      const chi = await customerOnPhone(s, { em: email, mo: mobile });
+      const phone = cookieJar();
+      expect((await signInCustomer(s, phone, mobile, chi.pin, 'phone-chi')).body).toMatch(/^\{/);
+      const ask = (token: string, userType = 'customer') =>
+        finger(phone, { email, uuid: 'phone-chi', userType, token });
+      expect((await ask('wrong')).body).toBe('111');
+      const record = JSON.parse((await ask(defaultToken())).body);
+      expect(Object.keys(record).sort()).toEqual(['fname', 'logindate', 'mobi', 'sessionId', 'umail']);
+      expect(record).toMatchObject({ umail: email, mobi: chi.mobile });
+      // Asked as a cashier, the customer's e-mail names no one.
+      expect((await ask(record.sessionId, 'keeper')).body).toBe('IVDT00');
+      expect((await ask(record.sessionId)).body).toMatch(/^\{/);
+    });
+  });
+
+  describe('throttling', () => {
+    it("limits guesses from the user's own phone without locking the password sign-in", async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      for (let i = 0; i < 5; i++)
+        expect((await asPerson(ada, phone, device, `guess-${i}`)).body).toBe('IVDT00');
+      // Over the limit even the right token is refused, and nothing is issued.
+      expect((await asPerson(ada, phone, device, defaultToken())).body).toBe('IVDT00');
+      expect((await binding(ada.id)).fingerprint_token_hash).toBeNull();
+      await onPhoneAgain(ada, phone, device);
+      s.clock.advance(16 * 60_000);
+      expect((await asPerson(ada, phone, device, defaultToken())).body).toMatch(/^\{/);
+    });
+
+    it("does not let strangers' guesses lock the user's phone out", async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      for (let i = 0; i < 12; i++)
+        expect((await asPerson(ada, cookieJar(), device, `guess-${i}`, `198.51.100.${i % 3}`)).body).toBe(
+          'IVDT00',
+        );
+      expect((await asPerson(ada, phone, device, defaultToken(), '198.51.100.1')).body).toMatch(/^\{/);
+      expect((await signIn(s, cookieJar(), ada.mobile, ada.password, '2', 'phone-new')).body).toMatch(/^\{/);
+    });
+  });
+});
