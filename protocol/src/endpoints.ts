@@ -158,3 +158,9 @@ export const requestTypes = { getStores: 'getStores', mCode: 'mCode' } as const;
 
 /** What the push registration sends for an absent stored `phone` or `email`. */
 export const pushAbsentValue = 'null';
+
+/**
+ * The push channel of the app in a browser, under the service base address: `register` (POST) issues
+ * the registration identifier, in a cookie too; `stream` (GET, an EventSource) carries its messages.
+ */
+export const webPush = { register: 'push/web/register', stream: 'push/web/stream' } as const;

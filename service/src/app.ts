@@ -20,7 +20,9 @@ import { mailer, openMailer } from './plugins/mailer.ts';
 import { originGuard } from './plugins/originGuard.ts';
 import type { ServicePlugin } from './plugins/plugin.ts';
 import { proxyWarnings } from './plugins/proxy.ts';
+import { pushStream } from './plugins/pushStream.ts';
 import { qrImages } from './plugins/qrImages.ts';
+import { recoveryPage } from './plugins/recoveryPage.ts';
 import { staticApp } from './plugins/staticApp.ts';
 import { sweeper } from './plugins/sweeper.ts';
 import { systemRandom, type Random } from './security/random.ts';
@@ -58,7 +60,9 @@ const PLUGINS: readonly ServicePlugin[] = [
   sweeper,
   health,
   endpoints,
+  pushStream,
   qrImages,
+  recoveryPage,
   staticApp,
 ];
 

@@ -9,8 +9,11 @@ import {
   roleNames,
   sessionRequired,
 } from '@pennaro/protocol';
+import { webPush } from '@pennaro/protocol';
+import { registrationKey } from '../src/push/registrations.ts';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { recoveryPageEndpoints } from '../src/accounts/recovery.route.ts';
 import { emailKey, normalizeMobile } from '../src/accounts/rules.ts';
 import { OWNER_PASSWORD_LENGTH } from '../src/security/generators.ts';
 import { CHECKOUT, freshPayload } from './support/checkout.ts';
@@ -38,7 +41,13 @@ const built = [
   endpoints.getMerchantCode,
   endpoints.deactivateCashier,
   endpoints.activateCashier,
+  endpoints.reports,
+  endpoints.earnings,
   endpoints.logout,
+  endpoints.recover,
+  endpoints.reset,
+  recoveryPageEndpoints.link,
+  recoveryPageEndpoints.secret,
   endpoints.customerSignUp,
   endpoints.customerLogin,
   endpoints.customerStores,
@@ -46,6 +55,8 @@ const built = [
   endpoints.topUp,
   endpoints.voucherCode,
   endpoints.checkout,
+  endpoints.feedback,
+  endpoints.partnerLookup,
 ];
 
 const nasty = fc.oneof(
@@ -361,6 +372,50 @@ forEachDialect('signed-in staff under hostile input', (name) => {
       expect(seen).toContain(deep);
   });
 
+  it('admreset.php changes no password or session without the old password, whoever asks', async () => {
+    const { a, bOwner, till } = w;
+    const fields = fieldsFrom({
+      rold: ['', 'wrong-pass', `${a.password} `, a.password.toLowerCase()],
+      rnew: ['Ke7!pond', 'short', 'password1', '3579', ''],
+      rnew2: ['Ke7!pond', 'Ke7!ponD', '3579', ''],
+      mailer: [owner.em, owner.em.toUpperCase(), till.email, bOwner.em, ''],
+      userType: [roleCodes.owner, roleCodes.cashier, roleCodes.customer, '', 'seller'],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(identities, fields, strangers, async (who, values, extra) => {
+        const before = await everyRow(s);
+        const res = await s.post(`/${endpoints.reset.path}`, encode(values, extra), {
+          cookies: w.callers[who].cookies,
+        });
+        expect(res.statusCode).toBeLessThan(500);
+        // Wrong old passwords are counted on purpose, against guessing.
+        expect(changes(before, await everyRow(s), ['throttles'])).toEqual({});
+        if (res.statusCode === 200) expect(Object.values(codes.reset)).toContain(res.body);
+        expect(res.body).not.toBe(codes.reset.changed);
+        seen.add(`${who} ${res.body}`);
+      }),
+      {
+        numRuns: 150,
+        examples: [
+          [
+            'ownerA',
+            { rold: 'wrong-pass', rnew: 'Ke7!pond', rnew2: 'Ke7!pond', mailer: owner.em, userType: '1' },
+            [],
+          ],
+          ['ownerA', { rold: '', rnew: 'short', rnew2: 'short', mailer: owner.em, userType: '1' }, []],
+          [
+            'cashier',
+            { rold: '', rnew: 'Ke7!pond', rnew2: 'Ke7!ponD', mailer: till.email, userType: '2' },
+            [],
+          ],
+        ],
+      },
+    );
+    for (const deep of ['ownerA ADM01', 'ownerA ADM03', 'cashier ADM02', 'none 111'])
+      expect(seen).toContain(deep);
+  });
+
   it.each([
     [endpoints.deactivateCashier.path, 0],
     [endpoints.activateCashier.path, 1],
@@ -432,6 +487,105 @@ forEachDialect('signed-in staff under hostile input', (name) => {
         expect(seen).toContain(deep);
     },
   );
+
+  it('reports.php and mpay.php show an owner only his own store’s sales, and change nothing', async () => {
+    const { a, b, bOwner, till } = w;
+    // One sale in each owner's store, of amounts that show where they leak.
+    const db = s.database.db;
+    const now = s.clock.now();
+    for (const [storeId, cents, tag] of [
+      [a.storeId, 12345, 'a'],
+      [b.storeId, 67890, 'b'],
+    ] as const) {
+      const customerId = `report-customer-${tag}`;
+      await db
+        .insertInto('accounts')
+        .values({
+          id: customerId,
+          role: 'customer',
+          full_name: 'Report Customer',
+          email: `${customerId}@example.com`,
+          email_key: `${customerId}@example.com`,
+          mobile: `+155590000${tag === 'a' ? 1 : 2}`,
+          password_hash: null,
+          pin_hash: null,
+          pin_salt: null,
+          store_id: null,
+          created_at: now,
+          last_login_at: null,
+        })
+        .execute();
+      await db
+        .insertInto('vouchers')
+        .values({ id: `report-voucher-${tag}`, customer_id: customerId, store_id: storeId, created_at: now })
+        .execute();
+      await db
+        .insertInto('ledger_entries')
+        .values({
+          id: `report-entry-${tag}`,
+          voucher_id: `report-voucher-${tag}`,
+          kind: 'issue',
+          amount: cents,
+          balance_after: cents,
+          staff_id: null,
+          store_id: storeId,
+          created_at: now,
+          idempotency_key_hash: null,
+        })
+        .execute();
+    }
+    const mine: Partial<Record<Identity, string>> = { ownerA: '123.45', ownerB: '678.9' };
+    const reportFields = fieldsFrom({
+      mailer: [owner.em, owner.em.toUpperCase(), bOwner.em, till.email, ''],
+      reptype: ['Daily', 'Weekly', 'Monthly', 'Yearly', 'daily', ''],
+      storeName: [owner.st, bOwner.st, 'Choose a store', ''],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(identities, reportFields, strangers, async (who, values, extra) => {
+        const before = await everyRow(s);
+        const res = await s.post(`/${endpoints.reports.path}`, encode(values, extra), {
+          cookies: w.callers[who].cookies,
+        });
+        expect(res.statusCode).toBeLessThan(500);
+        expect(changes(before, await everyRow(s))).toEqual({});
+        if (res.statusCode !== 200) return;
+        const isTable = res.body.startsWith('<table>');
+        if (!isTable) expect([codes.reports.unknownOwner, 'No sales in this period']).toContain(res.body);
+        seen.add(`${who} ${isTable ? 'table' : res.body}`);
+        for (const [other, amount] of Object.entries(mine))
+          if (other !== who) expect(res.body).not.toContain(`<td>${amount}</td>`);
+        if (isTable) expect(res.body).toContain(`<td>${mine[who]}</td>`);
+      }),
+      {
+        numRuns: 150,
+        examples: [
+          ['ownerA', { mailer: owner.em, reptype: 'Daily', storeName: owner.st }, []],
+          ['ownerB', { mailer: bOwner.em, reptype: 'Daily', storeName: bOwner.st }, []],
+          ['ownerA', { mailer: owner.em, reptype: 'Daily', storeName: bOwner.st }, []],
+        ],
+      },
+    );
+    for (const deep of ['ownerA table', 'ownerB table', 'ownerA No sales in this period'])
+      expect(seen).toContain(deep);
+
+    const earningFields = fieldsFrom({ sto: [owner.st, bOwner.st, owner.st.toUpperCase(), ''] });
+    await fc.assert(
+      fc.asyncProperty(identities, earningFields, strangers, async (who, values, extra) => {
+        const before = await everyRow(s);
+        const res = await s.post(`/${endpoints.earnings.path}`, encode(values, extra), {
+          cookies: w.callers[who].cookies,
+        });
+        expect(res.statusCode).toBeLessThan(500);
+        expect(changes(before, await everyRow(s))).toEqual({});
+        if (res.statusCode !== 200 || res.body === '') return;
+        const record = JSON.parse(res.body) as Record<string, unknown>;
+        expect(Object.keys(record)).toEqual(['total', 'earning']);
+        expect(String(record.total)).toBe(mine[who]);
+      }),
+      { numRuns: 100 },
+    );
+  });
 });
 
 // Texts people really type, and the ones that break naive code: combining marks, right-to-left text and
@@ -1526,5 +1680,78 @@ forEachDialect('money routes under hostile input', (name) => {
     ])
       expect(seen).toContain(deep);
     await expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents);
+  });
+});
+
+forEachDialect('push registration under hostile input', (name) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService(name, { env: { APP_VERSION: '2.1.0' } });
+  });
+  afterAll(async () => s?.close());
+
+  it(`${endpoints.pushRegister.path} never answers 500, and records a report only as its fields say`, async () => {
+    const fields = fieldsFrom({
+      regID: ['fcm-token_0123456789:APA91bHun4Mx', 'A'.repeat(43), 'short'],
+      mid: ['device-0001', 'd'],
+      os: ['Android', 'iOS', 'browser', 'maz'],
+      pho: ['null', '', '+2348031112222', '+44 7920 201450', '0711000001', 'NULL'],
+      em: ['null', '', 'ann@example.com', 'ANN@example.com', 'ann@'],
+    });
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(fields, strangers, contentTypes, async (values, extra, contentType) => {
+        const payload = encode(values, extra);
+        const before = await everyRow(s);
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/${endpoints.pushRegister.path}`,
+          payload,
+          headers: contentType ? { 'content-type': contentType } : {},
+        });
+        expect(res.statusCode).toBeLessThan(500);
+        const after = await everyRow(s);
+        const changed = changes(before, after, ['throttles']);
+        if (res.statusCode !== 200) {
+          expect(changed).toEqual({});
+          seen.add(`refused ${res.statusCode}`);
+          return;
+        }
+        expect(res.body).toBe('2.1.0');
+        expect(Object.keys(changed).filter((t) => t !== 'push_registrations')).toEqual([]);
+        const f = wire(payload);
+        const row = after.push_registrations!.find((r) => r.reg_hash === registrationKey(f('regID')));
+        expect(row).toMatchObject({ device_id: f('mid'), platform: f('os') });
+        expect(JSON.stringify(after.push_registrations)).not.toContain(f('regID'));
+        seen.add('recorded');
+      }),
+      { numRuns: 200 },
+    );
+    expect(seen).toContain('recorded');
+    expect(seen).toContain('refused 400');
+  });
+
+  it(`${webPush.register} never answers 500 and changes nothing, whatever it is sent`, async () => {
+    const before = await everyRow(s);
+    await fc.assert(
+      fc.asyncProperty(
+        body([]),
+        contentTypes,
+        fc.option(fc.oneof(nasty, fc.stringMatching(/^[A-Za-z0-9_-]{43}$/)), { nil: undefined }),
+        async (payload, contentType, cookie) => {
+          const res = await s.app.inject({
+            method: 'POST',
+            url: `/${webPush.register}`,
+            payload,
+            headers: contentType ? { 'content-type': contentType } : {},
+            cookies: cookie === undefined ? {} : { pennaro_push: cookie },
+          });
+          expect(res.statusCode).toBeLessThan(500);
+          if (res.statusCode === 200) expect(res.body).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    expect(changes(before, await everyRow(s), ['throttles'])).toEqual({});
   });
 });

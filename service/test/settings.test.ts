@@ -86,6 +86,35 @@ describe('settings', () => {
     });
   });
 
+  it('caps push streams and registrations by default, and reads each push setting', () => {
+    expect(readSettings({}, '/x')).toMatchObject({
+      pushRegistrationsPerHour: 600,
+      pushStreamsPerAddress: 4,
+      pushStreamsMax: 2000,
+      pushHeartbeatMs: 25_000,
+      pushPollMs: 1000,
+    });
+    const s = readSettings(
+      {
+        PUSH_REGISTRATIONS_PER_HOUR: '0',
+        PUSH_STREAMS_PER_ADDRESS: '2',
+        PUSH_STREAMS_MAX: '50',
+        PUSH_HEARTBEAT_SECONDS: '10',
+        PUSH_POLL_MS: '250',
+      },
+      '/x',
+    );
+    expect(s).toMatchObject({
+      pushRegistrationsPerHour: 0,
+      pushStreamsPerAddress: 2,
+      pushStreamsMax: 50,
+      pushHeartbeatMs: 10_000,
+      pushPollMs: 250,
+    });
+    expect(() => readSettings({ PUSH_STREAMS_MAX: '0' })).toThrow('PUSH_STREAMS_MAX');
+    expect(() => readSettings({ PUSH_POLL_MS: '5' })).toThrow('PUSH_POLL_MS');
+  });
+
   it('refuses headers given longer than the whole request', () => {
     expect(() => readSettings({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' })).toThrow(
       'HEADERS_TIMEOUT_SECONDS',
@@ -148,6 +177,29 @@ describe('settings', () => {
 
   it('starts in production with real secrets', () => {
     expect(readSettings(productionSecrets).production).toBe(true);
+  });
+
+  it('mails requests to OPERATORS_EMAIL, within the request and lookup limits it reads', () => {
+    expect(readSettings({})).toMatchObject({
+      operatorsEmail: 'operators@localhost',
+      requestsPerHourPerAccount: 5,
+      requestsPerHourPerAddress: 20,
+      partnerLookupsPerMinute: 30,
+    });
+    expect(
+      readSettings({
+        OPERATORS_EMAIL: 'desk@pennaro.example',
+        REQUESTS_PER_HOUR_PER_ACCOUNT: '2',
+        REQUESTS_PER_HOUR_PER_ADDRESS: '0',
+        PARTNER_LOOKUPS_PER_MINUTE: '60',
+      }),
+    ).toMatchObject({
+      operatorsEmail: 'desk@pennaro.example',
+      requestsPerHourPerAccount: 2,
+      requestsPerHourPerAddress: 0,
+      partnerLookupsPerMinute: 60,
+    });
+    expect(() => readSettings({ PARTNER_LOOKUPS_PER_MINUTE: 'many' })).toThrow('PARTNER_LOOKUPS_PER_MINUTE');
   });
 
   it.each([

@@ -1,0 +1,82 @@
+import { systemClock, type Clock } from '../clock.ts';
+import { migrate } from '../db/migrations/index.ts';
+import { openDatabase } from '../plugins/database.ts';
+import { readSettings } from '../settings.ts';
+import type { Command } from './command.ts';
+import { push } from './push.ts';
+
+/** Exit codes: done; refused (nothing was done); failed (the work could not be done). */
+export const EXIT = { ok: 0, refused: 1, failed: 2 } as const;
+
+/** Every command, one file each; a new one is a file and a line here. */
+const COMMANDS = [push] as const;
+
+export const HELP = `Pennaro operator commands, run beside the service with the same settings
+(DATABASE_URL, DATA_DIR, from the environment or the project's .env):
+
+  npm run ops -- <command> [arguments]
+
+${COMMANDS.map((c) => `  ${c.help.replace(/\n/g, '\n  ')}`).join('\n\n')}
+
+  help
+    Shows this text.
+
+Exit status: ${EXIT.ok} done, ${EXIT.refused} refused (nothing was done), ${EXIT.failed} failed.`;
+
+export interface OpsIo {
+  readonly env: Record<string, string | undefined>;
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+  readonly clock?: Clock;
+}
+
+async function run<R>(command: Command<R>, args: readonly string[], io: OpsIo): Promise<number> {
+  const request = command.parse(args);
+  if (typeof request === 'object' && request !== null && 'refused' in request) {
+    io.err(`${command.name}: ${request.refused}`);
+    io.err(`Try: npm run ops -- help`);
+    return EXIT.refused;
+  }
+  let open;
+  try {
+    open = openDatabase(readSettings(io.env));
+  } catch (error) {
+    io.err(`${command.name} failed: ${(error as Error).message}`);
+    return EXIT.failed;
+  }
+  try {
+    await migrate(open.db);
+    await command.run({ ...open, clock: io.clock ?? systemClock }, request as R, io.out);
+    return EXIT.ok;
+  } catch (error) {
+    // The message, never the connection string: it may hold a password.
+    io.err(`${command.name} failed: ${describe(error)}`);
+    return EXIT.failed;
+  } finally {
+    await open.db.destroy().catch(() => {});
+  }
+}
+
+function describe(error: unknown): string {
+  const e = error as { message?: string; cause?: { message?: string }; code?: string };
+  return [e.message, e.cause?.message, e.code].filter(Boolean).join(': ') || 'unknown fault';
+}
+
+/** Runs one operator command line; gives the exit status. */
+export async function runOps(argv: readonly string[], io: OpsIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.out(HELP);
+    return EXIT.ok;
+  }
+  if (name === undefined) {
+    io.err(HELP);
+    return EXIT.refused;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) {
+    io.err(`unknown command "${name}". Try: npm run ops -- help`);
+    return EXIT.refused;
+  }
+  return run(command, args, io);
+}

@@ -1,0 +1,17 @@
+import type { Clock } from '../clock.ts';
+import type { Db, Dialect } from '../db/schema.ts';
+
+/** What a command is given: the service's own database, opened and migrated, and its clock. */
+export interface OpsDatabase {
+  readonly db: Db;
+  readonly dialect: Dialect;
+  readonly clock: Clock;
+}
+
+/** One operator command: its help, its argument check (no I/O), and its work. */
+export interface Command<Request> {
+  readonly name: string;
+  readonly help: string;
+  parse(args: readonly string[]): Request | { refused: string };
+  run(open: OpsDatabase, request: Request, out: (line: string) => void): Promise<void>;
+}

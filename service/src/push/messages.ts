@@ -1,0 +1,62 @@
+import { sql } from 'kysely';
+import type { Db, Dialect, PushAudience } from '../db/schema.ts';
+import type { Audience } from './rules.ts';
+
+/** The PostgreSQL channel on which a stored message wakes every instance; its payload is the id. */
+export const WAKE_CHANNEL = 'pennaro_push';
+
+// Any fixed number: the one advisory lock that the writers of messages take in turn.
+const MESSAGE_LOCK = 7_104_211;
+
+export interface PushMessage {
+  readonly id: number;
+  readonly audience: PushAudience;
+  readonly target: string | null;
+  readonly body: string;
+}
+
+/**
+ * Stores a message and wakes the instances. On PostgreSQL the writers take one lock in turn, so the
+ * numbers become visible in the order they were given and an instance that read up to n has missed
+ * none below it; the NOTIFY goes out with the commit. SQLite writes one at a time anyway, and its
+ * instances look for new rows on their own.
+ */
+export async function storeMessage(
+  db: Db,
+  dialect: Dialect,
+  to: Audience,
+  body: string,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MESSAGE_LOCK})`.execute(trx);
+    const { id } = await trx
+      .insertInto('push_messages')
+      .values({ audience: to.audience, target: to.target, body, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (dialect === 'postgres') await sql`select pg_notify(${WAKE_CHANNEL}, ${String(id)})`.execute(trx);
+    return Number(id);
+  });
+}
+
+/** The number of the newest message, 0 before the first. */
+export async function latestMessageId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('push_messages')
+    .select(sql<number | null>`max(id)`.as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** Messages numbered after `id`, oldest first, at most `limit`. */
+export async function messagesAfter(db: Db, id: number, limit = 100): Promise<PushMessage[]> {
+  const rows = await db
+    .selectFrom('push_messages')
+    .select(['id', 'audience', 'target', 'body'])
+    .where('id', '>', id)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}

@@ -1,0 +1,51 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.ts';
+import { sha256 } from '../security/hashes.ts';
+import type { RegistrationReport } from './pushRegistration.decide.ts';
+import type { Audience } from './rules.ts';
+
+/** How a registration identifier is kept and looked up: its hash, as it is a bearer secret. */
+export const registrationKey = (registrationId: string): string => sha256(registrationId);
+
+/** Records a report: one row per registration identifier, the latest report's values and time. */
+export async function recordRegistration(db: Db, report: RegistrationReport, now: number): Promise<void> {
+  const row = {
+    device_id: report.deviceId,
+    platform: report.platform,
+    phone: report.phone,
+    email_key: report.emailKey,
+    last_seen_at: now,
+  };
+  await db
+    .insertInto('push_registrations')
+    .values({ reg_hash: registrationKey(report.registrationId), created_at: now, ...row })
+    .onConflict((oc) => oc.column('reg_hash').doUpdateSet(row))
+    .execute();
+}
+
+/** How many registrations a message to that audience addresses. */
+export async function countAddressed(db: Db, to: Audience): Promise<number> {
+  let query = db.selectFrom('push_registrations').select(sql<number>`count(*)`.as('n'));
+  if (to.audience === 'phone') query = query.where('phone', '=', to.target);
+  if (to.audience === 'email') query = query.where('email_key', '=', to.target);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// Bound parameters per query stay well below both dialects' limits.
+const CHUNK = 500;
+
+/** Of the registrations given by key, those a message to that audience addresses. */
+export async function addressedAmong(db: Db, to: Audience, keys: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < keys.length; i += CHUNK) {
+    let query = db
+      .selectFrom('push_registrations')
+      .select('reg_hash')
+      .where('reg_hash', 'in', keys.slice(i, i + CHUNK));
+    if (to.audience === 'phone') query = query.where('phone', '=', to.target);
+    if (to.audience === 'email') query = query.where('email_key', '=', to.target);
+    for (const row of await query.execute()) found.add(row.reg_hash);
+  }
+  return found;
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrations/index.ts';
+import type { Db } from '../src/db/schema.ts';
+import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
+import { openDatabase } from '../src/plugins/database.ts';
+import { recordRegistration } from '../src/push/registrations.ts';
+import { readSettings } from '../src/settings.ts';
+import { dialects } from './support/databases.ts';
+
+const pgUrl = process.env.DATABASE_URL ?? '';
+
+/** Runs a command line as `npm run ops` would, with these settings; gives its status and output. */
+async function ops(argv: string[], env: Record<string, string>) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOps(argv, {
+    env,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    clock: { now: () => 1_000 },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The settings of a throwaway database of that dialect, and the database itself for checking. */
+async function throwaway(dialect: 'sqlite' | 'postgres') {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-ops-'));
+    const env = { DATA_DIR: dir, DATABASE_URL: '' };
+    return { env, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+for (const { name: dialect, available } of dialects) {
+  (available ? describe : describe.skip)(`npm run ops -- push on ${dialect}`, () => {
+    let env: Record<string, string>;
+    let drop: () => Promise<void>;
+    let db: Db;
+    beforeAll(async () => {
+      ({ env, drop } = await throwaway(dialect));
+      db = openDatabase(readSettings(env)).db;
+      await migrate(db);
+      const phones = ['+2348031112222', '+2348031112222', '+15550001111', null];
+      for (const [i, phone] of phones.entries())
+        await recordRegistration(
+          db,
+          {
+            registrationId: `registration-id-000${i}`,
+            deviceId: `d${i}`,
+            platform: 'Android',
+            phone,
+            emailKey: i === 2 ? 'ann@example.com' : null,
+          },
+          1,
+        );
+    });
+    afterAll(async () => {
+      await db?.destroy();
+      await drop?.();
+    });
+    const messages = () =>
+      db.selectFrom('push_messages').select(['audience', 'target', 'body']).orderBy('id').execute();
+
+    it.each([
+      [['--to', '+234 803 111 2222', 'Card ready'], 'phone', '+2348031112222', 'Card ready', 2],
+      [['--to=ANN@example.com', ' Hello Ann '], 'email', 'ann@example.com', 'Hello Ann', 1],
+      [['We open at 9', '--to', 'all'], 'all', null, 'We open at 9', 4],
+      [['--to', '+19995550000', 'Nobody has it'], 'phone', '+19995550000', 'Nobody has it', 0],
+    ])(
+      '%j stores the message and says how many registrations it addresses',
+      async (args, audience, target, body, n) => {
+        const before = (await messages()).length;
+        const run = await ops(['push', ...args], env);
+        expect(run).toEqual({
+          code: EXIT.ok,
+          out: `Sent: it addresses ${n} registration${n === 1 ? '' : 's'}.`,
+          err: '',
+        });
+        const after = await messages();
+        expect(after.slice(before)).toEqual([{ audience, target, body }]);
+      },
+    );
+
+    it.each([
+      [[], 'say whom it is for'],
+      [['hello'], 'say whom it is for'],
+      [['--to'], '--to needs'],
+      [['--to', 'everyone', 'hi'], '--to must be'],
+      [['--to', 'all'], 'one argument'],
+      [['--to', 'all', 'two', 'words'], 'one argument'],
+      [['--to', 'all', '--to', 'all', 'hi'], 'twice'],
+      [['--to', 'all', '--loud', 'hi'], 'unknown option --loud'],
+      [['--to', 'all', ''], 'plain text'],
+      [['--to', 'all', 'line one\nline two'], 'plain text'],
+      [['--to', 'all', 'x'.repeat(501)], 'plain text'],
+      [['--to', 'all', 'evil\u202etxt.exe'], 'plain text'],
+    ])('refuses %j with status 1 and stores nothing', async (args, why) => {
+      const before = await messages();
+      const run = await ops(['push', ...args], env);
+      expect(run.code).toBe(EXIT.refused);
+      expect(run.out).toBe('');
+      expect(run.err).toContain(why);
+      expect(await messages()).toEqual(before);
+    });
+  });
+}
+
+describe('npm run ops', () => {
+  it.each([['help'], ['--help'], ['-h']])('%s prints the help and succeeds', async (word) => {
+    const run = await ops([word], {});
+    expect(run).toEqual({ code: EXIT.ok, out: HELP, err: '' });
+    expect(HELP).toContain('push --to PHONE|EMAIL|all "text"');
+  });
+
+  it('without a command prints the help as a refusal', async () => {
+    expect(await ops([], {})).toEqual({ code: EXIT.refused, out: '', err: HELP });
+  });
+
+  it('refuses an unknown command', async () => {
+    const run = await ops(['pusj', '--to', 'all', 'x'], {});
+    expect(run.code).toBe(EXIT.refused);
+    expect(run.err).toContain('unknown command "pusj"');
+  });
+
+  it('fails with status 2 when the database cannot be reached, and never shows its password', async () => {
+    const run = await ops(['push', '--to', 'all', 'hi'], {
+      DATABASE_URL: 'postgres://pennaro:s3cret-word@127.0.0.1:1/pennaro',
+    });
+    expect(run.code).toBe(EXIT.failed);
+    expect(run.err).toMatch(/^push failed: .*ECONNREFUSED/);
+    expect(run.err).not.toContain('s3cret-word');
+  });
+
+  it('fails with status 2 on settings the service would refuse', async () => {
+    const run = await ops(['push', '--to', 'all', 'hi'], { PORT: 'eighty' });
+    expect(run).toMatchObject({ code: EXIT.failed, out: '' });
+    expect(run.err).toContain('PORT must be a whole number');
+  });
+});
