@@ -1,0 +1,115 @@
+import type { Db, LedgerKind } from '../db/schema.ts';
+import type { Span } from './periods.ts';
+
+/** Reads of a store's ledger for its owner's reports; nothing here writes. */
+
+export interface OwnedStore {
+  id: string;
+  name: string;
+  time_zone: string;
+}
+
+/**
+ * The owner's store of that name. An owner may give two stores the same name; the requests name a
+ * store only by its name, so the oldest of them is the one meant, as everywhere else.
+ */
+export function ownedStoreNamed(db: Db, ownerId: string, name: string): Promise<OwnedStore | undefined> {
+  return db
+    .selectFrom('stores')
+    .select(['id', 'name', 'time_zone'])
+    .where('owner_id', '=', ownerId)
+    .where('name', '=', name)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Whether any store of the owner has a ledger entry at all. */
+export async function ownerHasEntries(db: Db, ownerId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .innerJoin('stores', 'stores.id', 'ledger_entries.store_id')
+    .select('ledger_entries.id')
+    .where('stores.owner_id', '=', ownerId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface ReportRow {
+  created_at: number;
+  kind: LedgerKind;
+  /** Signed cents: a checkout is negative. */
+  amount: number;
+  balance_after: number;
+  staff_name: string | null;
+  customer_mobile: string;
+}
+
+/** The store's newest `limit` entries in the span, newest first, with the staff member and the customer. */
+export function reportRows(db: Db, storeId: string, span: Span, limit: number): Promise<ReportRow[]> {
+  return db
+    .selectFrom('ledger_entries')
+    .innerJoin('vouchers', 'vouchers.id', 'ledger_entries.voucher_id')
+    .innerJoin('accounts as customer', 'customer.id', 'vouchers.customer_id')
+    .leftJoin('accounts as staff', 'staff.id', 'ledger_entries.staff_id')
+    .select([
+      'ledger_entries.created_at',
+      'ledger_entries.kind',
+      'ledger_entries.amount',
+      'ledger_entries.balance_after',
+      'staff.full_name as staff_name',
+      'customer.mobile as customer_mobile',
+    ])
+    .where('ledger_entries.store_id', '=', storeId)
+    .where('ledger_entries.created_at', '>=', span.start)
+    .where('ledger_entries.created_at', '<', span.end)
+    .orderBy('ledger_entries.created_at', 'desc')
+    .orderBy('ledger_entries.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export interface KindTotal {
+  kind: LedgerKind;
+  count: number;
+  /** Signed cents. */
+  cents: number;
+}
+
+/** Count and sum of the store's entries in the span, per kind, summed by the database over them all. */
+export async function kindTotals(db: Db, storeId: string, span: Span): Promise<KindTotal[]> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => [
+      'kind',
+      eb.fn.countAll<number | string>().as('count'),
+      eb.fn.sum<number | string>('amount').as('cents'),
+    ])
+    .where('store_id', '=', storeId)
+    .where('created_at', '>=', span.start)
+    .where('created_at', '<', span.end)
+    .groupBy('kind')
+    .execute();
+  // PostgreSQL answers a BIGINT sum as NUMERIC text; both stay far below 2^53.
+  return rows.map((r) => ({ kind: r.kind, count: Number(r.count), cents: Number(r.cents) }));
+}
+
+/**
+ * The store's sales in cents: the cards it issued and the top-ups it took, within `span` (all time
+ * without it). Checkouts are customers spending what they already paid for, not sales, so they are
+ * left out.
+ */
+export async function salesCents(db: Db, storeId: string, span?: Span): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number | string | null>('amount').as('cents'))
+    .where('store_id', '=', storeId)
+    .where('kind', 'in', ['issue', 'top-up'])
+    .$if(span !== undefined, (q) =>
+      q.where('created_at', '>=', span!.start).where('created_at', '<', span!.end),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.cents ?? 0);
+}
