@@ -38,11 +38,18 @@ export const codes = {
   /** The customer's stores: a list of options, or empty. */
   customerStores: {},
 
-  /** Password or PIN recovery; one code for both. */
-  recover: { sent: 'PRST' },
+  /** Password or PIN recovery; one code for both, for every well-formed request. */
+  recover: { sent: 'PRST', badEmail: 'PRE01', badRole: 'PRE02' },
 
-  /** Password or PIN change. */
-  reset: { changed: 'ADM00', unknownUser: '111' },
+  /** Password or PIN change. The app shows nothing for a refused old or new secret. */
+  reset: {
+    changed: 'ADM00',
+    unknownUser: '111',
+    wrongOld: 'ADM01',
+    mismatch: 'ADM02',
+    badLength: 'ADM03',
+    weak: 'ADM04',
+  },
 
   /** Store list for issuing and reports: options, or empty. */
   fetchStores: {},
@@ -66,7 +73,13 @@ export const codes = {
   earnings: {},
 
   /** Request to the operators; any other reply asks the user to sign in again. */
-  feedback: { received: '777FS' },
+  feedback: {
+    received: '777FS',
+    wrongKey: 'FBK01',
+    notThisUser: 'FBK02',
+    badText: 'FBK03',
+    limited: 'FBK09',
+  },
 
   /** Checkout. "CRDA00" refuses the amount; the app shows no notice for it. */
   checkout: {
@@ -95,8 +108,11 @@ export const codes = {
   /** Voucher code; otherwise a record. "111" shows nothing on the phone. */
   voucherCode: { storeDeactivated: 'STN909', noVoucher: '111' },
 
-  /** Partner lookup; otherwise a list of stores. */
-  partnerLookup: { noStoreInCity: 'COUNAN' },
+  /**
+   * Partner lookup; otherwise a list of stores, or the empty text when the service is busy (also
+   * when one address asks too often).
+   */
+  partnerLookup: { noStoreInCity: 'COUNAN', badEmail: 'NATM01', badCity: 'NATC01', badDevice: 'NATD01' },
 
   /** Push registration: the reply is the current app version. */
   pushRegister: {},

@@ -1,0 +1,99 @@
+import type { Db, RecoverySecret, Role, Tx } from '../db/schema.ts';
+import { sha256 } from '../security/hashes.ts';
+import { newToken } from '../security/generators.ts';
+import type { Random } from '../security/random.ts';
+import { emailKey } from './rules.ts';
+
+/** The account a recovery would mail: the one of that role with that address (in any case). */
+export function recoveryAccount(db: Db, role: Role, email: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'full_name', 'email'])
+    .where('role', '=', role)
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
+/** A fresh link token (256 random bits) and the hash that is all the database keeps of it. */
+export function newLinkToken(random: Random): { token: string; hash: string } {
+  const token = newToken(random);
+  return { token, hash: sha256(token) };
+}
+
+/**
+ * Stores a new link for the account and burns the ones it had open, so only the latest mail works.
+ * Without an account the same update runs and matches nothing, so a recovery for an unknown address
+ * costs the database what one for a known address does.
+ */
+export async function storeRecoveryLink(
+  tx: Tx,
+  link: { hash: string; accountId: string | null; secret: RecoverySecret; now: number; lifetimeMs: number },
+): Promise<void> {
+  await tx
+    .updateTable('recovery_links')
+    .set({ used_at: link.now })
+    .where('account_id', '=', link.accountId ?? '')
+    .where('used_at', 'is', null)
+    .execute();
+  if (link.accountId === null) return;
+  await tx
+    .insertInto('recovery_links')
+    .values({
+      token_hash: link.hash,
+      account_id: link.accountId,
+      secret: link.secret,
+      created_at: link.now,
+      expires_at: link.now + link.lifetimeMs,
+      used_at: null,
+    })
+    .execute();
+}
+
+/** Which secret a live link (unused, unexpired) sets; undefined for any other token. */
+export async function openLinkSecret(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<RecoverySecret | undefined> {
+  const row = await db
+    .selectFrom('recovery_links')
+    .select('secret')
+    .where('token_hash', '=', sha256(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.secret;
+}
+
+/**
+ * Spends a live link: one conditional update, so of two uses racing for it exactly one wins. Gives
+ * the account and the secret it may set, or undefined when the link is unknown, expired or used.
+ */
+export async function spendRecoveryLink(tx: Tx, token: string, now: number) {
+  return tx
+    .updateTable('recovery_links')
+    .set({ used_at: now })
+    .where('token_hash', '=', sha256(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning(['account_id', 'secret'])
+    .executeTakeFirst();
+}
+
+/** The account's new password, as its argon2id hash. */
+export async function replacePassword(tx: Tx, accountId: string, passwordHash: string): Promise<void> {
+  await tx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+}
+
+/** The account's new PIN, under a salt of its own as at sign-up. */
+export async function replacePin(
+  tx: Tx,
+  accountId: string,
+  pin: { salt: string; hash: string },
+): Promise<void> {
+  await tx
+    .updateTable('accounts')
+    .set({ pin_salt: pin.salt, pin_hash: pin.hash })
+    .where('id', '=', accountId)
+    .execute();
+}
