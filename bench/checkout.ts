@@ -2,173 +2,43 @@
  * Checkout throughput and p99 at 32 concurrent clients, each figure beside a baseline on the same
  * machine: on PostgreSQL pgbench's TPC-B-like transaction on the same server, on SQLite a bare
  * better-sqlite3 transaction doing the checkout's writes. The service runs in a process of its own
- * as it is started in production, logging as deployed; the load comes from this process.
+ * as `npm start` runs it, logging as deployed; the load comes from a process of its own.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
-import { findPostgresBin, freePort, startCluster } from '../scripts/postgres.ts';
+import { findPostgresBin, startCluster } from '../scripts/postgres.ts';
 import { DEV_SECRETS } from '../service/src/settings.ts';
 import { cardCodeFor } from '../service/src/security/cardCode.ts';
 import { cardPayload } from '../service/src/wallet/voucherCode.decide.ts';
+import type { Call } from './load.ts';
 import { readPng, shrink } from './png.ts';
+import {
+  CONNECTIONS as CLIENTS,
+  FORM,
+  LOAD_CORES,
+  SECONDS as seconds,
+  cookiesOf,
+  figureOf,
+  inParallel,
+  load,
+  pinned,
+  post,
+  registerOwner,
+  startService,
+  type Figure,
+  type Owner,
+  type Server as Service,
+} from './processes.ts';
+import type { Row } from './report.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-const CLIENTS = 32;
 // One counter per client, as a busy day has them: checkouts at one till queue on its staff row.
 const STORES = CLIENTS;
 const PIN = '2580';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-interface Figure {
-  rate: number;
-  p99: number;
-}
-
-const show = (f: Figure) => `${f.rate.toFixed(0)}/s, p99 ${f.p99.toFixed(1)} ms`;
-
-interface Service {
-  base: string;
-  outbox: string;
-  stop(): Promise<void>;
-}
-
-/** `node --import tsx service/src/main.ts` on a loopback port, its log lines going to a file. */
-async function startService(env: Record<string, string>): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-bench-'));
-  const port = await freePort();
-  const log = fs.openSync(path.join(dataDir, 'service.log'), 'a');
-  // BENCH_PROFILE=<folder> leaves a CPU profile of each service run there.
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-    : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'service/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', log, log],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(root, 'app', 'dist'),
-      // The guards stay on, so their cost is in the figures, with ceilings the set-up never reaches.
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      NEW_ACCOUNTS_PER_HOUR: '0',
-      // Codes are fetched well before the timed run; their lifetime changes nothing in a checkout.
-      CARD_CODE_MINUTES: '60',
-      PIN_PEPPER: DEV_SECRETS.pinPepper,
-      CLIENT_ACCESS_KEY: DEV_SECRETS.clientAccessKey,
-      ...env,
-    },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-    fs.closeSync(log);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || i > 300) {
-      const text = fs.readFileSync(path.join(dataDir, 'service.log'), 'utf8');
-      await stop();
-      throw new Error(`the service did not start:\n${text}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { base, outbox: path.join(dataDir, 'outbox'), stop };
-}
-
-const cookiesOf = (res: Response) =>
-  res.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-
-async function post(base: string, route: string, fields: Record<string, string>, cookie = '') {
-  const res = await fetch(`${base}/droidapps/voucher/${route}`, {
-    method: 'POST',
-    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
-    body: new URLSearchParams(fields),
-  });
-  return { res, body: await res.text() };
-}
-
-/** Runs `task` over `items` with at most `width` at a time. */
-async function inParallel<T, R>(
-  items: T[],
-  width: number,
-  task: (item: T, at: number) => Promise<R>,
-): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const at = next++;
-      out[at] = await task(items[at]!, at);
-    }
-  };
-  await Promise.all(Array.from({ length: width }, worker));
-  return out;
-}
-
-interface Owner {
-  email: string;
-  mobile: string;
-  cookie: string;
-  storeId: string;
-}
-
-function mailTo(outbox: string, address: string): string {
-  for (const f of fs.readdirSync(outbox)) {
-    const text = fs.readFileSync(path.join(outbox, f), 'utf8');
-    if (text.includes(`To: ${address}\r\n`) || text.includes(`To: ${address}\n`)) return text;
-  }
-  throw new Error(`no mail to ${address}`);
-}
-
-async function registerOwner(s: Service, n: number): Promise<Owner> {
-  const email = `owner${n}@example.com`;
-  const mobile = `+1555600${String(n).padStart(4, '0')}`;
-  await post(s.base, 'reg.php', {
-    ful: 'Bench Owner',
-    em: email,
-    mo: mobile,
-    st: `Bench Store ${n}`,
-    city: 'Lagos',
-    uty: 'seller',
-    fmode: 'x',
-    plati: 'browser',
-    cou: 'Nigeria',
-    adr: '1 Road',
-    im: 'bench',
-  });
-  const password = /^ {4}([A-Za-z0-9]{10})$/m.exec(mailTo(s.outbox, email))?.[1];
-  if (!password) throw new Error('the registration mailed no password');
-  const login = await post(s.base, 'login.php', { em: mobile, mo: password, userType: '1', im: 'bench' });
-  const cookie = cookiesOf(login.res);
-  const stores = await post(
-    s.base,
-    'getStores.php',
-    { email, userType: '1', uuid: 'bench', requestType: 'getStores', mCode: '' },
-    cookie,
-  );
-  const storeId = /<option value="([^"]+)"/.exec(stores.body)?.[1];
-  if (!storeId) throw new Error(`the store list answered ${stores.body}`);
-  return { email, mobile, cookie, storeId };
-}
 
 interface Customer {
   email: string;
@@ -259,62 +129,47 @@ async function prepare(s: Service, owners: Owner[], count: number, first: number
   }));
 }
 
+const checkoutCall = (t: Ticket): Call => ({
+  headers: { ...FORM, cookie: t.owner.cookie, 'idempotency-key': randomBytes(16).toString('base64url') },
+  body: new URLSearchParams({
+    amn: '1',
+    moby: t.owner.mobile,
+    sid: t.sid,
+    cp: PIN,
+    cnn: 'Bench Owner',
+    cml: t.owner.email,
+    uTyp: '1',
+  }).toString(),
+});
+
 /** Checkouts at 32 connections, one fresh code each; every reply must be the acceptance. */
-async function checkouts(s: Service, tickets: Ticket[]): Promise<Figure> {
-  let next = 0;
-  let refused = '';
-  // autocannon reports the duration in whole seconds; a run bounded by its count needs the clock.
-  const started = performance.now();
-  const result = await autocannon({
+async function checkouts(s: Service, tickets: Ticket[], warmup: Ticket[]): Promise<Figure> {
+  const result = await load({
     url: `${s.base}/droidapps/voucher/secure/txn.php`,
     connections: CLIENTS,
-    amount: tickets.length,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const t = tickets[next++]!;
-          return {
-            ...req,
-            headers: {
-              ...FORM,
-              cookie: t.owner.cookie,
-              'idempotency-key': randomBytes(16).toString('base64url'),
-            },
-            body: new URLSearchParams({
-              amn: '1',
-              moby: t.owner.mobile,
-              sid: t.sid,
-              cp: PIN,
-              cnn: 'Bench Owner',
-              cml: t.owner.email,
-              uTyp: '1',
-            }).toString(),
-          };
-        },
-        onResponse: (status, body) => {
-          if (status !== 200 || body !== 'CRDR00') refused ||= `${status} ${body}`;
-        },
-      },
-    ],
+    seconds: 0,
+    warmupSeconds: 0,
+    mode: 'sequence',
+    calls: tickets.map(checkoutCall),
+    warmupCalls: warmup.map(checkoutCall),
+    expect: { status: 200, body: 'CRDR00' },
   });
-  if (refused) throw new Error(`a checkout was answered ${refused}`);
-  if (result.errors || result.timeouts || result.non2xx)
-    throw new Error(`checkouts failed: ${result.errors} errors, ${result.timeouts} timeouts`);
-  const elapsed = (performance.now() - started) / 1000;
-  return { rate: result.requests.total / elapsed, p99: result.latency.p99 };
+  return figureOf('checkout', result);
 }
 
-/** A warm-up on a few codes, then a timed run on as many as the warm-up's pace needs. */
+/**
+ * A warm-up on a few codes, a short run to learn the pace, then the timed run on as many codes as
+ * that pace needs for the bench's time.
+ */
 async function serviceFigure(s: Service): Promise<Figure> {
   const owners = await inParallel(
     Array.from({ length: STORES }, (_, i) => i + 1),
     STORES,
     (n) => registerOwner(s, n),
   );
-  const warm = await checkouts(s, await prepare(s, owners, 1000, 0));
-  const count = Math.ceil(warm.rate * seconds * 1.2);
-  return checkouts(s, await prepare(s, owners, count, 100_000));
+  const pace = await checkouts(s, await prepare(s, owners, 2000, 0), await prepare(s, owners, 500, 50_000));
+  const count = Math.ceil(pace.rate * seconds * 1.2);
+  return checkouts(s, await prepare(s, owners, count, 100_000), []);
 }
 
 function p99(values: number[]): number {
@@ -325,16 +180,15 @@ function p99(values: number[]): number {
 /** pgbench's TPC-B-like script at 32 clients for the same time, after a short warm-up. */
 function pgbench(bin: string, port: number, dir: string): Figure {
   const args = ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'];
-  const run = (extra: string[]) =>
-    execFileSync(path.join(bin, 'pgbench'), [...args, ...extra, 'tpcb'], {
-      cwd: dir,
-      encoding: 'utf8',
-      stdio: 'pipe',
-    });
+  // The client runs where the load generator runs, as the service's load does.
+  const run = (extra: string[]) => {
+    const [cmd, argv] = pinned(LOAD_CORES, [path.join(bin, 'pgbench'), ...args, ...extra, 'tpcb']);
+    return execFileSync(cmd, argv, { cwd: dir, encoding: 'utf8', stdio: 'pipe' });
+  };
   execFileSync(path.join(bin, 'createdb'), [...args, 'tpcb'], { stdio: 'pipe' });
   // As many branches as clients, so the clients are not all queued on one branch row.
   run(['-i', '-q', '-s', String(CLIENTS)]);
-  run(['-c', String(CLIENTS), '-j', '8', '-T', '1']);
+  run(['-c', String(CLIENTS), '-j', '8', '-T', '3']);
   const out = run(['-c', String(CLIENTS), '-j', '8', '-T', String(seconds), '-l', '--log-prefix', 'tx']);
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1]);
   const latencies = fs
@@ -397,48 +251,63 @@ function rawSqlite(): Figure {
   return { rate: i / elapsed, p99: p99(times) };
 }
 
-const ratios = (service: Figure, base: Figure) =>
-  `throughput ${(service.rate / base.rate).toFixed(2)}x, p99 ${(service.p99 / base.p99).toFixed(2)}x`;
+function rows(label: string, anchor: string, service: Figure, base: Figure, targets: boolean): Row[] {
+  return [
+    {
+      figure: `checkout, ${label}, ${CLIENTS} clients`,
+      value: service.rate,
+      unit: '/s',
+      anchor,
+      anchorValue: base.rate,
+      target: targets ? 0.5 : null,
+      higherIsBetter: true,
+      note: '',
+    },
+    {
+      figure: `checkout p99, ${label}`,
+      value: service.p99,
+      unit: 'ms',
+      anchor: `${anchor} p99`,
+      anchorValue: base.p99,
+      target: targets ? 3 : null,
+      higherIsBetter: false,
+      note: '',
+    },
+  ];
+}
 
-export async function checkoutBench(): Promise<void> {
-  console.log(`checkout: ${os.availableParallelism()} cores, ${CLIENTS} clients, ${seconds} s per figure`);
-  const bin = findPostgresBin();
-  if (!bin) console.log('checkout on PostgreSQL: skipped, PostgreSQL is not installed');
-  else {
-    const cluster = await startCluster(bin);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-pgbench-'));
+/** On a PostgreSQL cluster of the bench's own (`url` its postgres database). */
+export async function checkoutOnPostgres(bin: string, url: string): Promise<Row[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-pgbench-'));
+  try {
+    const port = Number(new URL(url).port);
+    const base = pgbench(bin, port, dir);
+    execFileSync(
+      path.join(bin, 'createdb'),
+      ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'checkout'],
+      {
+        stdio: 'pipe',
+      },
+    );
+    const s = await startService(url.replace(/\/postgres$/, '/checkout'));
     try {
-      const port = Number(new URL(cluster.url).port);
-      const base = pgbench(bin, port, dir);
-      execFileSync(
-        path.join(bin, 'createdb'),
-        ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'pennaro'],
-        {
-          stdio: 'pipe',
-        },
-      );
-      const s = await startService({ DATABASE_URL: `${cluster.url.replace(/\/postgres$/, '')}/pennaro` });
-      try {
-        const service = await serviceFigure(s);
-        console.log(
-          `checkout on PostgreSQL: ${show(service)}; pgbench TPC-B-like: ${show(base)}; ${ratios(service, base)}`,
-        );
-      } finally {
-        await s.stop();
-      }
+      return rows('PostgreSQL', 'pgbench TPC-B-like', await serviceFigure(s), base, true);
     } finally {
-      cluster.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await s.stop();
     }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  const s = await startService({});
+}
+
+export async function checkoutOnSqlite(): Promise<Row[]> {
+  const s = await startService('');
   try {
     const service = await serviceFigure(s);
-    const base = rawSqlite();
-    console.log(
-      `checkout on SQLite: ${show(service)}; bare better-sqlite3 transaction: ${show(base)}; ${ratios(service, base)}`,
-    );
+    return rows('SQLite', 'bare better-sqlite3 transaction, one at a time', service, rawSqlite(), false);
   } finally {
     await s.stop();
   }
 }
+
+export { findPostgresBin, startCluster };
