@@ -175,13 +175,14 @@ describe('staff sign-in', () => {
     login('adlogin');
     await flush();
     await flush();
-    expect(app.service.requests).toHaveLength(1);
+    // The sign-in and, at once, the earnings figures.
+    expect(app.service.requests).toHaveLength(2);
     vi.advanceTimersByTime(4999);
     await flush();
-    expect(app.service.requests).toHaveLength(1);
+    expect(app.service.requests).toHaveLength(2);
     vi.advanceTimersByTime(1);
     await flush();
-    expect(app.service.requests).toHaveLength(2);
+    expect(app.service.requests).toHaveLength(3);
 
     app.fake.answer('dialogs', 'confirm', { index: 1 });
     click(byId('inbox').querySelector('.power')!);

@@ -7,7 +7,9 @@ import { asRole, perRun, persistent, type PersistentKey } from '../shell/store.t
 import { CONNECTION_PROBLEM, CHECK_NETWORK, OOPS } from '../shell/texts.ts';
 import { clear, setBold, setText, value } from '../ui/dom.ts';
 import { fetchStores } from '../backoffice/fetchStores.ts';
+import { GrabMyPay } from '../backoffice/earnings.ts';
 import { getAllStores } from '../backoffice/getAllStores.ts';
+import { offerFingerprint } from './fingerprint.ts';
 
 const c = codes.login;
 
@@ -75,7 +77,8 @@ export function AdminLogF(): void {
 }
 
 function signedIn(reply: string): void {
-  // The fingerprint consent prompt belongs here once fingerprint sign-in is built.
+  // Shown before the record is read, so a record that is no JSON object still asks.
+  offerFingerprint();
   const record: SignInRecord | null = readRecord(reply);
   if (!record) {
     hideMask();
@@ -106,7 +109,7 @@ function signedIn(reply: string): void {
   hideMask();
   if (role === 'seller') {
     move('#inbox', 'up-reveal');
-    // The owner's earnings request follows here once reports are built.
+    GrabMyPay();
   } else if (role === 'keeper') {
     move('#inboxkeeper', 'up-reveal');
   }
