@@ -238,6 +238,23 @@ export async function sellCard(
   expect(await sold.text()).toBe('C000RD');
 }
 
+/**
+ * Tops up the customer's balance by `amount` at the owner's store, through the session that
+ * `registerOwner` left in `request`.
+ */
+export async function topUp(
+  request: APIRequestContext,
+  owner: { mobile: string },
+  customerMobile: string,
+  amount: string,
+): Promise<void> {
+  const credited = await request.post('/droidapps/voucher/secure/topup.php', {
+    headers: { 'Idempotency-Key': crypto.randomUUID() },
+    form: { amn: amount, moby: customerMobile, isr: owner.mobile, user: 'Shell Owner', userType: '1' },
+  });
+  expect(await credited.text()).toBe('ADMT01');
+}
+
 /** Waits until no panel move, menu slide or dialog entrance is still running. */
 export async function settle(page: Page): Promise<void> {
   await expect(page.locator('.panel.is-leaving')).toHaveCount(0);

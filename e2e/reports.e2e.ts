@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import {
+  acknowledge,
+  expect,
+  expectAccessible,
+  expectPanel,
+  registerCustomer,
+  registerOwner,
+  sellCard,
+  start,
+  test,
+  topUp,
+} from './support.ts';
+
+// Outside the repository: a picture to look at, not a fixture.
+const LOOK = '/tmp/look/report.png';
+
+test.use({ bypassCSP: true });
+
+async function fromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#inbox .menu-label').click();
+  await page.locator('#menulist').getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** The texts of the report's rows in one part of its table, cell by cell. */
+const rowsOf = (page: Page, part: 'thead' | 'tbody' | 'tfoot') =>
+  page
+    .locator(`#reportsres ${part} tr`)
+    .evaluateAll((rows) =>
+      rows.map((row) => Array.from(row.querySelectorAll('th, td'), (cell) => cell.textContent ?? '')),
+    );
+
+test('an owner with sales reads the day’s and the month’s report on a phone', async ({ page, request }) => {
+  const owner = await registerOwner(request, 'reports');
+  const customer = await registerCustomer(request, 'reports');
+  await sellCard(request, owner, customer.email, '10');
+  await topUp(request, owner, customer.mobile, '12.5');
+  const masked = `•••••••${customer.mobile.slice(-3)}`;
+
+  await test.step('the owner signs in, and the earnings figures arrive', async () => {
+    await start(page);
+    await page.getByRole('button', { name: 'I own a store' }).click();
+    await page.locator('#regstor .tab', { hasText: 'Login' }).click();
+    await expectPanel(page, 'adlogin', 'Admin Login');
+    await page.locator('#modi').fill(owner.mobile);
+    await page.locator('#passw').fill(owner.password);
+    await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+    await expectPanel(page, 'inbox', 'Dashboard');
+    await expect(page.locator('#mymoney')).toHaveText('22.5');
+    await expect(page.locator('#accural')).toHaveText('22.5');
+  });
+
+  await test.step('Reports asks for a store until one is chosen', async () => {
+    // Only the list that Sell Cards asks for fills the Reports select.
+    await fromMenu(page, 'Sell Cards');
+    await expectPanel(page, 'cardcrea', 'Cards');
+    await expect(page.locator('#storesForAdmin option')).toHaveText(['Choose a store', 'Shell Store'], {
+      timeout: 10_000,
+    });
+    await page.locator('#cardcrea .tab', { hasText: 'Home' }).click();
+    await expectPanel(page, 'inbox', 'Dashboard');
+    await fromMenu(page, 'Reports');
+    await expectPanel(page, 'reportadmin', 'Reports');
+    await expect(page.locator('#freq option:checked')).toHaveText('Daily');
+    await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
+    await acknowledge(page, 'Warning', 'Choose a frequency');
+  });
+
+  await test.step('the day’s report lists the top-up and the card, newest first, with totals', async () => {
+    await page.locator('#storeName').selectOption({ label: 'Shell Store' });
+    await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
+    await expect(page.locator('#reportsres table')).toBeVisible();
+    expect(await rowsOf(page, 'thead')).toEqual([['Date', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']]);
+    const rows = await rowsOf(page, 'tbody');
+    expect(rows.map((r) => r.slice(1))).toEqual([
+      ['Top-up', '12.5', 'Shell Owner', masked, '22.5'],
+      ['Card', '10', 'Shell Owner', masked, '10'],
+    ]);
+    for (const [when] of rows) expect(when).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(await rowsOf(page, 'tfoot')).toEqual([
+      ['Card (1)', '10', ''],
+      ['Top-up (1)', '12.5', ''],
+      ['Checkout (0)', '0', ''],
+    ]);
+    await expect(page.locator('#reportsres caption')).toHaveText(/^Shell Store, Daily: \d{4}-\d{2}-\d{2}$/);
+  });
+
+  await test.step('it fits a 390-pixel phone: the table scrolls inside its block, the page does not', async () => {
+    const fit = await page.evaluate(() => {
+      const block = document.getElementById('reportsres')!;
+      const style = (selector: string) => getComputedStyle(block.querySelector(selector)!);
+      return {
+        page: document.documentElement.scrollWidth,
+        block: block.getBoundingClientRect().right,
+        overflow: getComputedStyle(block).overflowX,
+        font: parseFloat(style('td').fontSize),
+        amount: style('tbody td:nth-child(3)').textAlign,
+        zebra:
+          style('tbody tr:nth-child(2)').backgroundColor !== style('tbody tr:nth-child(1)').backgroundColor,
+        totals: style('tfoot th').fontWeight,
+      };
+    });
+    expect(fit.page).toBeLessThanOrEqual(390);
+    expect(fit.block).toBeLessThanOrEqual(390);
+    expect(fit.overflow).toBe('auto');
+    expect(fit.font).toBeGreaterThanOrEqual(12);
+    expect(fit.font).toBeLessThan(16);
+    expect(fit.amount).toBe('right');
+    expect(fit.zebra).toBe(true);
+    expect(Number(fit.totals)).toBeGreaterThanOrEqual(700);
+    await expectAccessible(page, '#reportadmin with a report');
+    fs.mkdirSync('/tmp/look', { recursive: true });
+    await page.screenshot({ path: LOOK });
+    // Swiped to its end, the block shows the last columns.
+    await page.locator('#reportsres').evaluate((block) => (block.scrollLeft = block.scrollWidth));
+    await expect(page.locator('#reportsres thead th').last()).toBeInViewport();
+    await page.screenshot({ path: LOOK.replace('.png', '-end.png') });
+  });
+
+  await test.step('the month’s report holds the same sales', async () => {
+    await page.locator('#freq').selectOption('Monthly');
+    await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
+    await expect(page.locator('#reportsres caption')).toHaveText(
+      /^Shell Store, Monthly: \d{4}-\d{2}-01 to \d{4}-\d{2}-\d{2}$/,
+    );
+    expect((await rowsOf(page, 'tbody')).map((r) => [r[1], r[2]])).toEqual([
+      ['Top-up', '12.5'],
+      ['Card', '10'],
+    ]);
+  });
+});
+
+test('an owner without any sale is told there are no reports yet', async ({ page, request }) => {
+  const owner = await registerOwner(request, 'noreports');
+  await start(page);
+  await page.getByRole('button', { name: 'I own a store' }).click();
+  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
+  await page.locator('#modi').fill(owner.mobile);
+  await page.locator('#passw').fill(owner.password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+  await expect(page.locator('#mymoney')).toHaveText('0');
+  await fromMenu(page, 'Sell Cards');
+  await expect(page.locator('#storesForAdmin option')).toHaveCount(2, { timeout: 10_000 });
+  await page.locator('#cardcrea .tab', { hasText: 'Home' }).click();
+  await fromMenu(page, 'Reports');
+  await expectPanel(page, 'reportadmin', 'Reports');
+  await page.locator('#storeName').selectOption({ label: 'Shell Store' });
+  await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
+  await acknowledge(page, 'Early Days!', 'You have no reports');
+  await expect(page.locator('#reportsres')).toBeEmpty();
+});
