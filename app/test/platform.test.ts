@@ -56,21 +56,23 @@ describe('createPlatform', () => {
       p.biometric.authenticate({ clientId: 'c', clientSecret: 's' }),
       p.protectedStorage.get('fingerToken'),
       p.protectedStorage.set('fingerToken', 't'),
-      p.push.start(
-        { senderId: '1' },
-        { registration: () => undefined, message: () => undefined, error: () => undefined },
-      ),
-      p.browser.open('https://example.com'),
     ]);
 
-  it.each([
-    ['in a browser', false],
-    ['in the phone app', true],
-  ])('%s, a service with no adapter in this build answers not-built', async (_where, native) => {
-    capacitor.native = native;
-    capacitor.platform = native ? 'android' : 'web';
+  it('in the phone app, a plugin the build left out answers not-built', async () => {
+    capacitor.native = true;
+    capacitor.platform = 'android';
     const answers = await notBuiltAnswers(createPlatform());
-    expect(answers).toEqual(Array.from({ length: 6 }, () => ({ available: false, reason: 'not-built' })));
+    expect(answers).toEqual(Array.from({ length: 4 }, () => ({ available: false, reason: 'not-built' })));
+  });
+
+  it('in a browser without WebAuthn or IndexedDB, fingerprint and the protected store are unavailable', async () => {
+    const answers = await notBuiltAnswers(createPlatform());
+    expect(answers).toEqual([
+      { available: false, reason: 'unavailable' },
+      { authenticated: false, error: 'This browser cannot use a fingerprint here' },
+      { available: false, reason: 'unavailable' },
+      { available: false, reason: 'unavailable' },
+    ]);
   });
 
   it('in a browser, closing the app is unavailable, not unbuilt', async () => {

@@ -8,6 +8,11 @@ interface ImportMetaEnv {
   readonly VITE_CLIENT_ACCESS_KEY?: string;
   readonly VITE_FEEDBACK_ACCESS_KEY?: string;
   readonly VITE_DOC_ROOT_PREFIX?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_PUSH_SENDER_ID?: string;
+  readonly VITE_DOWNLOAD_URL?: string;
+  readonly VITE_FINGERPRINT_SECRET?: string;
+  readonly VITE_FINGERPRINT_DEFAULT_TOKEN?: string;
 }
 
 interface ImportMeta {

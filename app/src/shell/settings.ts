@@ -43,6 +43,7 @@ export type BuildEnv = Pick<
   | 'VITE_CLIENT_ACCESS_KEY'
   | 'VITE_FEEDBACK_ACCESS_KEY'
   | 'VITE_DOC_ROOT_PREFIX'
+  | 'VITE_APP_VERSION'
 >;
 
 /** The settings a build gets from its `env`; an unset or empty value takes its default. */
@@ -54,11 +55,63 @@ export function settingsFrom(env: BuildEnv, pageOrigin: string, native: boolean)
     clientAccessKey: text(env.VITE_CLIENT_ACCESS_KEY, DEFAULTS.clientAccessKey),
     feedbackAccessKey: text(env.VITE_FEEDBACK_ACCESS_KEY, DEFAULTS.feedbackAccessKey),
     docRootPrefix: text(env.VITE_DOC_ROOT_PREFIX, DEFAULTS.docRootPrefix),
-    appVersion: '2.0.9',
+    appVersion: text(env.VITE_APP_VERSION, '2.0.9'),
   };
 }
 
 export const settings: Settings = settingsFrom(import.meta.env, location.origin, isNativeApp());
+
+/** Fingerprint sign-in's build-time settings, with the built-in defaults that the service's match. */
+export const FINGERPRINT_DEFAULTS = {
+  clientId: 'Fingerprint-Demo',
+  clientSecret: 'pennaro-fingerprint-client-2026x',
+  defaultToken: 'pennaro-finger-001',
+} as const;
+
+export interface FingerprintSettings {
+  /** Handed with the secret to the phone's fingerprint service at every authentication. */
+  readonly clientId: string;
+  readonly clientSecret: string;
+  /** The token of the first fingerprint sign-in on a device, before the service issued one. */
+  readonly defaultToken: string;
+}
+
+/** The fingerprint settings a build gets from its `env`; an unset or empty value takes its default. */
+export function fingerprintSettingsFrom(
+  env: Pick<ImportMetaEnv, 'VITE_FINGERPRINT_SECRET' | 'VITE_FINGERPRINT_DEFAULT_TOKEN'>,
+): FingerprintSettings {
+  return {
+    clientId: FINGERPRINT_DEFAULTS.clientId,
+    clientSecret: text(env.VITE_FINGERPRINT_SECRET, FINGERPRINT_DEFAULTS.clientSecret),
+    defaultToken: text(env.VITE_FINGERPRINT_DEFAULT_TOKEN, FINGERPRINT_DEFAULTS.defaultToken),
+  };
+}
+
+export const fingerprintSettings: FingerprintSettings = fingerprintSettingsFrom(import.meta.env);
+
+/** Push messages' build-time settings: the push service's sender and where a new version is downloaded. */
+export const PUSH_DEFAULTS = {
+  senderId: '',
+  downloadUrl: DEFAULTS.storePageUrl,
+} as const;
+
+export interface PushSettings {
+  /** The push service's numeric sender identifier for Android (13 digits); empty when none is set. */
+  readonly senderId: string;
+  /** The page the update confirmation opens in the external browser. */
+  readonly downloadUrl: string;
+}
+
+export function pushSettingsFrom(
+  env: Pick<ImportMetaEnv, 'VITE_PUSH_SENDER_ID' | 'VITE_DOWNLOAD_URL'>,
+): PushSettings {
+  return {
+    senderId: text(env.VITE_PUSH_SENDER_ID, PUSH_DEFAULTS.senderId),
+    downloadUrl: text(env.VITE_DOWNLOAD_URL, PUSH_DEFAULTS.downloadUrl),
+  };
+}
+
+export const pushSettings: PushSettings = pushSettingsFrom(import.meta.env);
 
 /** Why this build cannot start, or null. Start-up shows it instead of the role chooser. */
 export function configurationProblem(current: Settings = settings): string | null {

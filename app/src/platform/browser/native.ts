@@ -1,4 +1,10 @@
-import { notBuilt } from '../availability.ts';
+import { Browser } from '@capacitor/browser';
 import type { ExternalBrowser } from './port.ts';
 
-export const nativeBrowser: ExternalBrowser = { open: async () => notBuilt };
+/** The phone's browser, outside the app's web view. */
+export const nativeBrowser: ExternalBrowser = {
+  async open(url) {
+    await Browser.open({ url });
+    return { opened: true };
+  },
+};

@@ -1,0 +1,91 @@
+import { endpoints, pushAbsentValue } from '@pennaro/protocol';
+import { deviceIdentity } from '../platform/device/identity.ts';
+import { platform } from '../platform/index.ts';
+import type { PushOptions } from '../platform/push/port.ts';
+import { confirmDialog, Notifier } from '../shell/notices.ts';
+import { pushSettings, settings } from '../shell/settings.ts';
+import { persistent } from '../shell/store.ts';
+
+export const MESSAGE_TITLE = 'Pennaro Message!';
+export const UPDATE_MESSAGE = 'A new version is available! Download Now?';
+export const UPDATE_TITLE = 'Recommended Download';
+export const UPDATE_BUTTONS = ['Yes', 'No'] as const;
+export const DECLINED_MESSAGE = 'Some features may not work properly';
+export const DECLINED_TITLE = 'Warning!';
+
+const options = (): PushOptions => ({
+  senderId: pushSettings.senderId,
+  android: { iconColor: 'red' },
+  ios: { alert: true, badge: true, sound: true },
+  windows: {},
+  serviceBase: settings.serviceBase,
+});
+
+/**
+ * Started once, by the start-up timer: registers with the phone's push service and handles what it
+ * reports. Nothing here tells the user of a failure: a client that cannot start does nothing more.
+ */
+export function pushNotificationMessage(): void {
+  platform()
+    .push.start(options(), {
+      registration: (registrationId) => void reportRegistration(registrationId),
+      message: (text) => Notifier(text, MESSAGE_TITLE),
+      error: () => {},
+    })
+    .catch(() => {});
+}
+
+/** The registration report's body: its five fields in order, an absent stored key as "null". */
+export function registrationBody(registrationId: string): string {
+  const { identifier, platform: os } = deviceIdentity();
+  const body = new URLSearchParams();
+  body.append('regID', registrationId);
+  body.append('mid', identifier);
+  body.append('os', os);
+  body.append('pho', persistent.get('phone') ?? pushAbsentValue);
+  body.append('em', persistent.get('email') ?? pushAbsentValue);
+  return body.toString();
+}
+
+/**
+ * Reports the registration and compares the reply, exactly and whole, with the app's own version:
+ * any difference offers the download. A reply other than 200, or none, does nothing. Not the shell's
+ * request path: no busy mask, no notice, no guard. Returns when done, for tests.
+ */
+export async function reportRegistration(registrationId: string): Promise<void> {
+  if (settings.serviceBase === '') return;
+  let version: string;
+  try {
+    const reply = await fetch(settings.serviceBase + endpoints.pushRegister.path, {
+      method: 'POST',
+      headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+      body: registrationBody(registrationId),
+      credentials: 'include',
+    });
+    if (reply.status !== 200) return;
+    version = await reply.text();
+  } catch {
+    return;
+  }
+  if (version !== settings.appVersion) confirmDialog(UPDATE_MESSAGE, UPDATE_TITLE, UPDATE_BUTTONS, onUpgrade);
+}
+
+/** Whether "Yes" opens the download on this platform name: Android's, or one with "maz" after its start. */
+export function downloadsOn(platformName: string): boolean {
+  return platformName === 'Android' || platformName === 'android' || platformName.indexOf('maz') > 0;
+}
+
+/** The answer to the update confirmation: 1 is "Yes"; any other shows the warning directly. */
+export function onUpgrade(button: number): void {
+  if (button === 1) {
+    if (downloadsOn(deviceIdentity().platform))
+      void platform()
+        .browser.open(pushSettings.downloadUrl)
+        .catch(() => {});
+    return;
+  }
+  // Not through Notifier: the busy mask of a request still outstanding stays as it is.
+  void platform()
+    .dialogs.alert(DECLINED_TITLE, DECLINED_MESSAGE)
+    .catch(() => {});
+}
