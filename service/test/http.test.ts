@@ -31,13 +31,14 @@ forEachDialect('the HTTP convention', (name) => {
   });
 
   it('answers 404, not 500, on an endpoint no feature has built', async () => {
-    for (const path of ['droidapps/voucher/nations.php', 'droidapps/voucher/no-such.php']) {
+    // The endpoints of the app that no feature answers yet, and a made-up path.
+    const unbuilt = paths.filter((p) => !s.app.hasRoute({ method: 'POST', url: `/${p}` }));
+    for (const path of [...unbuilt, 'droidapps/voucher/no-such.php']) {
       const res = await s.post(`/${path}`, { a: '1' });
       expect(res.statusCode, path).toBe(404);
       expect(res.body).toBe('Not Found');
     }
-    // The first is an endpoint of the app that no feature answers yet, not a made-up path.
-    expect(paths).toContain('droidapps/voucher/nations.php');
+    expect(s.app.hasRoute({ method: 'POST', url: '/droidapps/voucher/nations.php' })).toBe(true);
   });
 
   it('answers logout with 200 text, with or without a session', async () => {

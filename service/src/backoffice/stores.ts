@@ -1,6 +1,7 @@
 import type { Db, Role, Tx } from '../db/schema.ts';
 import { newId, newMerchantCode } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
+import { cityKey } from '../wallet/partnerLookup.decide.ts';
 
 /** The stores a staff member acts for: all of an owner's, or a cashier's own one; oldest first. */
 export function staffStores(db: Db, staff: { role: Role; accountId: string; storeId: string | null }) {
@@ -64,6 +65,7 @@ export async function openStore(trx: Tx, random: Random, s: NewStore, now: numbe
         name: s.name,
         address: s.address,
         city: s.city,
+        city_key: cityKey(s.city),
         country: s.country,
         merchant_code: code,
         created_at: now,

@@ -1,0 +1,42 @@
+import type { SenderRole } from './feedback.decide.ts';
+
+const ROLE_NAMES: Record<SenderRole, string> = {
+  owner: 'store owner',
+  cashier: 'cashier',
+  customer: 'customer',
+};
+
+export interface RequestMail {
+  reference: string;
+  role: SenderRole;
+  name: string;
+  email: string;
+  mobile: string;
+  text: string;
+  sentAt: number;
+}
+
+/**
+ * The operators' copy of a request. The subject is fixed but for the role, so nothing the sender
+ * wrote reaches a header; the sender's contact comes from the account, and the text, below a rule,
+ * is only ever the body.
+ */
+export function requestMail(r: RequestMail) {
+  const role = ROLE_NAMES[r.role];
+  return {
+    subject: `Pennaro: a request from a ${role}`,
+    text: [
+      `A ${role} sent a request from the app. Contact them at the address or number below.`,
+      '',
+      `Name:      ${r.name}`,
+      `Role:      ${role}`,
+      `E-mail:    ${r.email}`,
+      `Mobile:    ${r.mobile}`,
+      `Sent:      ${new Date(r.sentAt).toISOString().replace('T', ' ').slice(0, 16)} UTC`,
+      `Reference: ${r.reference}`,
+      '',
+      '-----',
+      r.text,
+    ].join('\n'),
+  };
+}

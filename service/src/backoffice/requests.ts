@@ -1,0 +1,46 @@
+import type { Db, Role, Tx } from '../db/schema.ts';
+import { newId } from '../security/generators.ts';
+import type { Random } from '../security/random.ts';
+
+/** Who sends a request, as the operators are told and as the fields must name them. */
+export interface Requester {
+  id: string;
+  role: Role;
+  name: string;
+  email: string;
+  emailKey: string;
+  mobile: string;
+}
+
+export async function requester(db: Db, accountId: string): Promise<Requester | null> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'role', 'full_name', 'email', 'email_key', 'mobile'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  return row
+    ? {
+        id: row.id,
+        role: row.role,
+        name: row.full_name,
+        email: row.email,
+        emailKey: row.email_key,
+        mobile: row.mobile,
+      }
+    : null;
+}
+
+/** Keeps a request to the operators. Gives its id, which the operators' mail quotes. */
+export async function keepRequest(
+  trx: Tx,
+  random: Random,
+  r: { accountId: string; role: Role; text: string },
+  now: number,
+): Promise<string> {
+  const id = newId(random);
+  await trx
+    .insertInto('requests')
+    .values({ id, account_id: r.accountId, role: r.role, text: r.text, created_at: now })
+    .execute();
+  return id;
+}
