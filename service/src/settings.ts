@@ -211,7 +211,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     requestsPerHourPerAddress: int(env, 'REQUESTS_PER_HOUR_PER_ADDRESS', 20, 0, 1_000_000),
     partnerLookupsPerMinute: int(env, 'PARTNER_LOOKUPS_PER_MINUTE', 30, 0, 1_000_000),
     pushRegistrationsPerHour: int(env, 'PUSH_REGISTRATIONS_PER_HOUR', 600, 0, 1_000_000),
-    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 4, 1, 10_000),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 10_000),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
     pushHeartbeatMs: int(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
     pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50, 60_000),

@@ -89,7 +89,7 @@ describe('settings', () => {
   it('caps push streams and registrations by default, and reads each push setting', () => {
     expect(readSettings({}, '/x')).toMatchObject({
       pushRegistrationsPerHour: 600,
-      pushStreamsPerAddress: 4,
+      pushStreamsPerAddress: 20,
       pushStreamsMax: 2000,
       pushHeartbeatMs: 25_000,
       pushPollMs: 1000,
