@@ -48,8 +48,13 @@ export function maskedEdit(pin: string, shown: string, caret = shown.length): Ma
  */
 export function MaskBox(id = ''): void {
   const key = KEYS[id];
+  if (key) maskField(id, key);
+}
+
+/** The masking of one field `id`, whose PIN collects in the run key `key`. */
+export function maskField(id: string, key: RunKey): void {
   const field = el<HTMLInputElement>(id);
-  if (!key || !field) return;
+  if (!field) return;
   const pin = perRun.get(key) ?? '';
   const edit = maskedEdit(pin, field.value, field.selectionStart ?? field.value.length);
   const next = edit?.pin ?? pin;
