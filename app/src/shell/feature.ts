@@ -14,4 +14,9 @@ export interface Feature {
   readonly startup?: { readonly [S in StartupSlot]?: () => void };
   /** What it does when a side-menu entry moves to a panel, by panel id with its "#". */
   readonly panelEntry?: Readonly<Record<string, () => void>>;
+  /**
+   * What it does when `NaviCheck` moves to a panel, by panel id, just before the move, which does not
+   * wait for it (a fingerprint sign-in on the staff sign-in panels).
+   */
+  readonly naviCheck?: Readonly<Record<string, () => void>>;
 }

@@ -2,9 +2,20 @@ import type { Feature } from './feature.ts';
 import { move } from './screen.ts';
 import { asRole, persistent } from './store.ts';
 
-/** The role-aware move, with "up-reveal": a device whose last user was a store owner skips registration. */
+/**
+ * The role-aware move, with "up-reveal": a device whose last user was a store owner skips registration.
+ * What the features do on such a move (a fingerprint sign-in) starts first; the move does not wait for it.
+ */
 export function NaviCheck(path = ''): void {
   const target = path === '#regstor' && asRole(persistent.get('usertype')) === 'seller' ? '#adlogin' : path;
+  for (const hook of naviCheckHooks.get(target) ?? []) {
+    // A hook that fails must not keep the user from the panel.
+    try {
+      hook();
+    } catch (error) {
+      console.error(error);
+    }
+  }
   move(target, 'up-reveal');
 }
 
@@ -17,14 +28,20 @@ export function AdminHomeNav(): void {
 }
 
 let entryHooks = new Map<string, readonly (() => void)[]>();
+let naviCheckHooks = new Map<string, readonly (() => void)[]>();
 
-/** Takes the panel-entry hooks of `features`, replacing any taken before. */
-export function setPanelEntryHooks(features: readonly Feature[]): void {
+function hooksByPanel(tables: readonly (Readonly<Record<string, () => void>> | undefined)[]) {
   const hooks = new Map<string, (() => void)[]>();
-  for (const feature of features)
-    for (const [panel, hook] of Object.entries(feature.panelEntry ?? {}))
+  for (const table of tables)
+    for (const [panel, hook] of Object.entries(table ?? {}))
       hooks.set(panel, [...(hooks.get(panel) ?? []), hook]);
-  entryHooks = hooks;
+  return hooks;
+}
+
+/** Takes the panel-entry and `NaviCheck` hooks of `features`, replacing any taken before. */
+export function setPanelEntryHooks(features: readonly Feature[]): void {
+  entryHooks = hooksByPanel(features.map((f) => f.panelEntry));
+  naviCheckHooks = hooksByPanel(features.map((f) => f.naviCheck));
 }
 
 /** The side menus' move; then what the features do on entering that panel (Sell Cards loads the stores). */
