@@ -1,6 +1,5 @@
 import { isEmail } from '@pennaro/protocol';
 import { emailKey, isPlainText, MAX_LENGTH } from '../accounts/rules.ts';
-import type { PushAudience } from '../db/schema.ts';
 
 /**
  * A phone number as push registrations keep it and operators name it: what the phone sent, without
@@ -17,7 +16,7 @@ export const pushEmail = (text: string): string | null =>
   text.length <= MAX_LENGTH.email && isEmail(text.trim()) ? emailKey(text) : null;
 
 /** Whom an operator message goes to. */
-export type Audience = { readonly audience: PushAudience; readonly target: string | null };
+export type Audience = { readonly audience: 'all' | 'phone' | 'email'; readonly target: string | null };
 
 /** `--to`: "all", an e-mail address or a phone number; null for anything else. */
 export function audienceOf(to: string): Audience | null {
