@@ -8,6 +8,7 @@ import {
   requestTypes,
   roleCodes,
   roleNames,
+  webPush,
 } from '../src/index.ts';
 
 // Written out by hand, independently of the constants, so that a misspelling has to happen twice to pass.
@@ -209,6 +210,11 @@ describe('fixed values on the wire', () => {
 
   it('sends an absent stored value on push registration as the four letters null', () => {
     expect(pushAbsentValue).toBe('null');
+  });
+
+  it('has the paths of the push channel of the app in a browser, apart from the endpoints', () => {
+    expect(webPush).toEqual({ register: 'push/web/register', stream: 'push/web/stream' });
+    for (const path of Object.values(webPush)) expect(paths).not.toContain(path);
   });
 });
 
