@@ -128,7 +128,11 @@ export async function setGeo(mode: 'located' | 'down' | 'empty'): Promise<void> 
 }
 
 /** A store owner registered through the service, with the password from the mail and the store's code. */
-export async function registerOwner(request: APIRequestContext, tag: string) {
+export async function registerOwner(
+  request: APIRequestContext,
+  tag: string,
+  place: { name?: string; city?: string; address?: string } = {},
+) {
   const stamp = `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
   const email = `${tag}-${stamp}@example.com`;
   const mobile = `+1555${stamp.slice(-7)}`;
@@ -137,13 +141,13 @@ export async function registerOwner(request: APIRequestContext, tag: string) {
       ful: 'Shell Owner',
       em: email,
       mo: mobile,
-      st: 'Shell Store',
-      city: '',
+      st: place.name ?? 'Shell Store',
+      city: place.city ?? '',
       uty: 'seller',
       fmode: 'x',
       plati: 'browser',
       cou: 'Ghana',
-      adr: '1 Road',
+      adr: place.address ?? '1 Road',
       im: 'x',
     },
   });
