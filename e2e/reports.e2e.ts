@@ -65,6 +65,7 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     await expect(page.locator('#freq option:checked')).toHaveText('Daily');
     await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
     await acknowledge(page, 'Warning', 'Choose a frequency');
+    await expectAccessible(page, '#reportadmin before a report');
   });
 
   await test.step('the day’s report lists the top-up and the card, newest first, with totals', async () => {
