@@ -202,6 +202,28 @@ describe('settings', () => {
     expect(() => readSettings({ PARTNER_LOOKUPS_PER_MINUTE: 'many' })).toThrow('PARTNER_LOOKUPS_PER_MINUTE');
   });
 
+  it('keeps recovery links 30 minutes and mails 3 an hour per account and 10 per address, unless told', () => {
+    expect(readSettings({})).toMatchObject({
+      recoveryLinkMinutes: 30,
+      recoveriesPerHourPerAccount: 3,
+      recoveriesPerHourPerAddress: 10,
+    });
+    expect(
+      readSettings({
+        RECOVERY_LINK_MINUTES: '15',
+        RECOVERIES_PER_HOUR_PER_ACCOUNT: '1',
+        RECOVERIES_PER_HOUR_PER_ADDRESS: '0',
+      }),
+    ).toMatchObject({
+      recoveryLinkMinutes: 15,
+      recoveriesPerHourPerAccount: 1,
+      recoveriesPerHourPerAddress: 0,
+    });
+    // A link good for a moment could not be opened, one good for days is a key left lying about.
+    for (const minutes of ['0', '4', '1441', 'soon'])
+      expect(() => readSettings({ RECOVERY_LINK_MINUTES: minutes })).toThrow('RECOVERY_LINK_MINUTES');
+  });
+
   it.each([
     ['the development pepper', { PIN_PEPPER: DEV_SECRETS.pinPepper }, 'PIN_PEPPER'],
     ['a short pepper', { PIN_PEPPER: 'short' }, 'PIN_PEPPER'],
