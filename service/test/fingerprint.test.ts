@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretReplaced } from '../src/accounts/credentials.ts';
 import { lastLoginText } from '../src/accounts/rules.ts';
+import { sweep } from '../src/db/sweep.ts';
+import { PROJECT_ROOT, readSettings } from '../src/settings.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { customerOnPhone, signInCustomer } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
@@ -365,6 +369,25 @@ forEachDialect('fingerprint sign-in', (name) => {
     });
   });
 
+  it('forgets rotated tokens once they are older than a device cookie lives', async () => {
+    const ada = await newCashier();
+    const { phone, device } = await onPhone(ada);
+    const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+    await asPerson(ada, phone, device, t1);
+    const rotated = () =>
+      s.database.db
+        .selectFrom('fingerprint_rotated_tokens')
+        .select('token_hash')
+        .where('account_id', '=', ada.id)
+        .execute();
+    expect(await rotated()).toHaveLength(1);
+    const maxAge = s.context.settings.deviceCookieDays * 86_400_000;
+    await sweep(s.database.db, s.clock.now() + maxAge - 1, { deviceBindingMaxAgeMs: maxAge });
+    expect(await rotated()).toHaveLength(1);
+    await sweep(s.database.db, s.clock.now() + maxAge + 1, { deviceBindingMaxAgeMs: maxAge });
+    expect(await rotated()).toEqual([]);
+  });
+
   describe('throttling', () => {
     it("limits guesses from the user's own phone without locking the password sign-in", async () => {
       const ada = await newCashier();
@@ -389,5 +412,19 @@ forEachDialect('fingerprint sign-in', (name) => {
       expect((await asPerson(ada, phone, device, defaultToken(), '198.51.100.1')).body).toMatch(/^\{/);
       expect((await signIn(s, cookieJar(), ada.mobile, ada.password, '2', 'phone-new')).body).toMatch(/^\{/);
     });
+  });
+});
+
+describe('the default fingerprint token', () => {
+  it('is one value for the service and the app in .env.example, and can be set', () => {
+    const example = fs.readFileSync(path.join(PROJECT_ROOT, '.env.example'), 'utf8');
+    const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(example)?.[1];
+    expect(setting('FINGERPRINT_DEFAULT_TOKEN')).toBe(readSettings({}).fingerprintDefaultToken);
+    expect(setting('VITE_FINGERPRINT_DEFAULT_TOKEN')).toBe(readSettings({}).fingerprintDefaultToken);
+    expect(setting('VITE_FINGERPRINT_SECRET')).toHaveLength(32);
+    expect(readSettings({}).fingerprintDefaultToken).toHaveLength(18);
+    expect(readSettings({ FINGERPRINT_DEFAULT_TOKEN: 'x'.repeat(18) }).fingerprintDefaultToken).toBe(
+      'x'.repeat(18),
+    );
   });
 });
