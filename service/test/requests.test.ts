@@ -248,7 +248,9 @@ forEachDialect('requests to the operators', (name) => {
     const who = senders.customer;
     await fc.assert(
       fc.asyncProperty(
-        fc.string({ minLength: 1, maxLength: 200 }).map((t) => `${t}\r\nBcc: eve@example.com\r\n\r\n${t}`),
+        fc
+          .oneof(fc.string({ maxLength: 200 }), fc.string({ unit: 'grapheme', maxLength: 100 }))
+          .map((t) => `${t}\r\nBcc: eve@example.com\r\n\r\n${t}`),
         async (text) => {
           await s.database.db.deleteFrom('throttles').execute();
           const before = s.mail.sent.length;
