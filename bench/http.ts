@@ -23,6 +23,7 @@ import {
   type Owner,
   type Server,
 } from './processes.ts';
+import { threadPoolSize } from '../service/src/threadPool.ts';
 import type { Row } from './report.ts';
 
 const route = (s: Server, name: string) => `${s.base}/droidapps/voucher/${name}`;
@@ -134,8 +135,10 @@ export async function signIn(): Promise<Row[]> {
       expect: { status: 200, pattern: '^\\{' },
     };
     const signIns = figureOf('sign-in', await load(signInJob));
+    // As many threads as the service gives itself on the cores it runs on.
+    const threads = threadPoolSize({}, SERVER_CORE_COUNT)!;
     const raw = await runOnServerCores<Figure>('bench/argon.ts', {
-      UV_THREADPOOL_SIZE: String(SERVER_CORE_COUNT),
+      UV_THREADPOOL_SIZE: String(threads),
       ARGON_SECONDS: String(SECONDS),
       ARGON_CONCURRENCY: String(CONNECTIONS),
     });
@@ -153,7 +156,7 @@ export async function signIn(): Promise<Row[]> {
         figure: 'staff sign-in, SQLite',
         value: signIns.rate,
         unit: 'req/s',
-        anchor: `raw argon2id verify, ${SERVER_CORE_COUNT} pool threads`,
+        anchor: `raw argon2id verify, ${threads} pool threads`,
         anchorValue: raw.rate,
         target: 0.9,
         higherIsBetter: true,

@@ -1,30 +1,66 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { build } from './app.ts';
-import { PROJECT_ROOT, readSettings } from './settings.ts';
+/**
+ * The service's entry: reads the settings, builds, listens and handles signals.
+ *
+ * Argon2id hashes run on libuv's thread pool, whose size is read once, when the pool is first used,
+ * from UV_THREADPOOL_SIZE. Loading this very module has used it already (the module loader reads
+ * files through it), so setting the variable here would change nothing: it has to be in the
+ * environment Node starts with. When it is not, the service runs in a child process started with
+ * it (see threadPool.ts for the size and its memory), and this process only passes signals on.
+ */
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { threadPoolSize } from './threadPool.ts';
 
-// A .env file in the project folder is read when present; the environment itself always wins.
-const envFile = path.join(PROJECT_ROOT, '.env');
-if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
-
-const settings = readSettings();
-const { app, about } = await build({ settings });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+function relaunch(size: number): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+    // The channel tells the child when this process is gone, however it went.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-await app.listen({ host: settings.host, port: settings.port });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(
-  [
-    '',
-    `Pennaro is running: open http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/`,
-    `  data:  ${about.data}`,
-    `  mail:  ${about.mail}`,
-    '',
-  ].join('\n'),
-);
+async function serve(): Promise<void> {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const { build } = await import('./app.ts');
+  const { PROJECT_ROOT, readSettings } = await import('./settings.ts');
+
+  // A .env file in the project folder is read when present; the environment itself always wins.
+  const envFile = path.join(PROJECT_ROOT, '.env');
+  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+
+  const settings = readSettings();
+  const { app, about } = await build({ settings });
+
+  // A signal can come twice (to the process group, and passed on by a parent): the first one closes.
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    void app.close().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, close);
+  process.once('disconnect', close);
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(
+    [
+      '',
+      `Pennaro is running: open http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/`,
+      `  data:  ${about.data}`,
+      `  mail:  ${about.mail}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+const size = threadPoolSize(process.env, os.availableParallelism());
+if (size === null) await serve();
+else relaunch(size);

@@ -13,6 +13,16 @@ export interface SessionUser {
   deviceId: string;
 }
 
+/** What routes compare the fields with, read with the session: the account's own number and e-mail key. */
+export interface SessionContact {
+  mobile: string;
+  emailKey: string;
+  /** A cashier's store. */
+  storeId: string | null;
+}
+
+export type CurrentSession = SessionUser & SessionContact & { active: boolean };
+
 export interface SessionOptions {
   db: Db;
   clock: Clock;
@@ -75,7 +85,7 @@ export function createSessions(o: SessionOptions) {
       req: FastifyRequest,
       roles: readonly Role[],
       options: { evenInactive?: boolean } = {},
-    ): Promise<(SessionUser & { active: boolean }) | null> {
+    ): Promise<CurrentSession | null> {
       const token = presented(req);
       if (!token) return null;
       const now = o.clock.now();
@@ -84,6 +94,8 @@ export function createSessions(o: SessionOptions) {
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
         .select(['sessions.token_hash', 'sessions.account_id', 'sessions.role', 'sessions.device_id'])
         .select(['sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'accounts.active'])
+        // The account's contact comes in the same query: most routes compare the fields with it.
+        .select(['accounts.mobile', 'accounts.email_key', 'accounts.store_id'])
         .where('sessions.token_hash', '=', sha256(token))
         .executeTakeFirst();
       if (!row || row.revoked_at !== null || (row.active !== 1 && !options.evenInactive)) return null;
@@ -96,7 +108,15 @@ export function createSessions(o: SessionOptions) {
           .where('token_hash', '=', row.token_hash)
           .execute();
       }
-      return { accountId: row.account_id, role: row.role, deviceId: row.device_id, active: row.active === 1 };
+      return {
+        accountId: row.account_id,
+        role: row.role,
+        deviceId: row.device_id,
+        active: row.active === 1,
+        mobile: row.mobile,
+        emailKey: row.email_key,
+        storeId: row.store_id,
+      };
     },
 
     /** Logout: the presented session ends on the service and the cookie is cleared. */

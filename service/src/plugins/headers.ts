@@ -1,13 +1,12 @@
 import type { ServerResponse } from 'node:http';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import { isHttps, type Settings } from '../settings.ts';
 import { everywhere } from './plugin.ts';
 
 const PERMISSIONS_POLICY = 'camera=(self), geolocation=(), microphone=(), payment=()';
 
 /** The page may load only its own scripts and styles (no inline ones), and no one may frame it. */
-function helmetOptions(settings: Settings): FastifyHelmetOptions {
+function helmetOptions(settings: Settings): HelmetOptions {
   const https = isHttps(settings);
   return {
     contentSecurityPolicy: {
@@ -36,8 +35,9 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
 }
 
 /**
- * The same headers as a fixed list, for the few answers written before any hook can run (a request
- * the HTTP parser or the router refuses).
+ * The security headers as a fixed list, worked out once from helmet's own rules: they depend on the
+ * settings alone, so no request needs them built again. Also used for the few answers written before
+ * any hook can run (a request the HTTP parser or the router refuses).
  */
 export function securityHeaders(settings: Settings): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -45,16 +45,16 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => {},
   } as unknown as ServerResponse;
-  // The options are the very ones given to the plugin; only the two packages' type copies differ.
-  helmet(helmetOptions(settings) as Parameters<typeof helmet>[0])({} as never, collector, () => {});
+  helmet(helmetOptions(settings))({} as never, collector, () => {});
   headers['permissions-policy'] = PERMISSIONS_POLICY;
   return headers;
 }
 
-/** Security headers and the page's Content-Security-Policy, on every answer. */
+/** Security headers and the page's Content-Security-Policy, on every answer; a route may replace one. */
 export const headers = everywhere('security headers', async (app, { ctx }) => {
-  await app.register(fastifyHelmet, helmetOptions(ctx.settings));
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  const fixed = securityHeaders(ctx.settings);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(fixed);
+    done();
   });
 });
