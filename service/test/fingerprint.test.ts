@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -426,5 +427,205 @@ describe('the default fingerprint token', () => {
     expect(readSettings({ FINGERPRINT_DEFAULT_TOKEN: 'x'.repeat(18) }).fingerprintDefaultToken).toBe(
       'x'.repeat(18),
     );
+  });
+});
+
+type Row = Record<string, unknown>;
+
+/** The rows of the tables a fingerprint sign-in may change, by table, each row as JSON. */
+async function snapshot(s: TestService): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const table of ['accounts', 'sessions', 'device_bindings', 'fingerprint_rotated_tokens'] as const)
+    out[table] = (await sql<Row>`select * from ${sql.table(table)}`.execute(s.database.db)).rows
+      .map((r) => JSON.stringify(r))
+      .sort();
+  return out;
+}
+
+const changedTables = (before: Record<string, string[]>, after: Record<string, string[]>) =>
+  Object.keys(before).filter((t) => JSON.stringify(before[t]) !== JSON.stringify(after[t]));
+
+forEachDialect('fingerprint sign-in under mixed-up fields', (name) => {
+  let s: TestService;
+  afterAll(async () => s?.close());
+
+  it('signs in only the user the phone is bound to, with its current token, and changes nothing else', async () => {
+    s = await startService(name);
+    const reg = await registerOwner(s, { em: 'mix-owner@example.com', mo: '+15557108000' });
+    expect(
+      (await signUpCashier(s, reg.merchantCode, { casma: 'mix-till@example.com', casnu: '+15557108001' }))
+        .body,
+    ).toBe('VCAD01');
+    const chi = await customerOnPhone(s, { em: 'mix-chi@example.com', mo: '+15557108002' });
+    const people = {
+      owner: {
+        email: 'mix-owner@example.com',
+        mobile: '+15557108000',
+        password: reg.password,
+        code: '1' as const,
+      },
+      cashier: {
+        email: 'mix-till@example.com',
+        mobile: '+15557108001',
+        password: 'cashier-pass',
+        code: '2' as const,
+      },
+    };
+    const phones: Record<'owner' | 'cashier' | 'customer', Phone> = {
+      owner: cookieJar(),
+      cashier: cookieJar(),
+      customer: cookieJar(),
+    };
+    for (const who of ['owner', 'cashier'] as const) {
+      const p = people[who];
+      expect((await signIn(s, phones[who], p.mobile, p.password, p.code, `dev-${who}`)).body).toMatch(/^\{/);
+    }
+    expect((await signInCustomer(s, phones.customer, chi.mobile, chi.pin, 'dev-customer')).body).toMatch(
+      /^\{/,
+    );
+    const defaultToken = s.context.settings.fingerprintDefaultToken;
+    // Each phone's tokens as the service issued them, newest last.
+    const issued: Record<string, string[]> = { owner: [], cashier: [], customer: [] };
+
+    const phoneOf = fc.constantFrom('owner', 'cashier', 'customer', 'forged', 'none');
+    const tokenOf = fc.oneof(
+      fc.record({
+        kind: fc.constantFrom('current', 'old'),
+        of: fc.constantFrom('owner', 'cashier', 'customer'),
+      }),
+      fc.constant({ kind: 'default' as const, of: '' }),
+      fc.constant({ kind: 'made-up' as const, of: '' }),
+    );
+    const fields = fc.record({
+      email: fc.constantFrom(
+        'mix-owner@example.com',
+        'MIX-TILL@example.com',
+        ' mix-chi@example.com ',
+        'nobody@example.com',
+        '',
+      ),
+      userType: fc.constantFrom('seller', 'keeper', 'customer', '1', ''),
+      uuid: fc.constantFrom('dev-owner', 'dev-cashier', 'dev-customer', 'dev-other'),
+    });
+    const seen = new Set<string>();
+
+    await fc.assert(
+      fc.asyncProperty(phoneOf, tokenOf, fields, async (caller, choice, f) => {
+        // No attempt counted before (the throttle has tests of its own), and every phone as a password
+        // sign-in there leaves it. The clock moves a second, so a sign-in's time shows, and the sweeper
+        // finds nothing old enough to take meanwhile.
+        s.clock.advance(1000);
+        await s.database.db.deleteFrom('throttles').execute();
+        await s.database.db.updateTable('device_bindings').set({ fingerprint_revoked_at: null }).execute();
+        const kept = issued[choice.of] ?? [];
+        const token =
+          choice.kind === 'default'
+            ? defaultToken
+            : choice.kind === 'made-up'
+              ? 'M'.repeat(43)
+              : choice.kind === 'current'
+                ? (kept.at(-1) ?? defaultToken)
+                : (kept.at(-2) ?? 'never-issued');
+        const jar = cookieJar();
+        if (caller === 'forged') jar.jar.set(DEVICE, 'F'.repeat(43));
+        else if (caller !== 'none') jar.jar.set(DEVICE, phones[caller].jar.get(DEVICE)!);
+
+        const roles: Record<string, string> = { seller: 'owner', keeper: 'cashier', customer: 'customer' };
+        const role = Object.hasOwn(roles, f.userType) ? roles[f.userType] : undefined;
+        const account = (
+          await s.database.db
+            .selectFrom('accounts')
+            .select(['id', 'role'])
+            .where('email_key', '=', f.email.trim().toLowerCase())
+            .execute()
+        ).find((a) => a.role === role);
+        const binding =
+          caller === 'forged' || caller === 'none' || !account
+            ? undefined
+            : await s.database.db
+                .selectFrom('device_bindings')
+                .selectAll()
+                .where('token_hash', '=', sha256(jar.jar.get(DEVICE)!))
+                .where('account_id', '=', account.id)
+                .where('device_id', '=', f.uuid)
+                .executeTakeFirst();
+        const rotated =
+          binding &&
+          (await s.database.db
+            .selectFrom('fingerprint_rotated_tokens')
+            .select('token_hash')
+            .where('binding_hash', '=', binding.token_hash)
+            .where('token_hash', '=', sha256(token))
+            .executeTakeFirst());
+        const current =
+          binding &&
+          (binding.fingerprint_token_hash === null
+            ? token === defaultToken
+            : binding.fingerprint_token_hash === sha256(token));
+
+        const before = await snapshot(s);
+        const res = await s.post(
+          FINGERPRINT,
+          { email: f.email, uuid: f.uuid, platform: 'Android', userType: f.userType, token },
+          { cookies: jar.cookies },
+        );
+        const after = await snapshot(s);
+        expect(res.statusCode).toBe(200);
+        const refusal = role === 'customer' ? '111' : 'IVDT00';
+
+        if (current) {
+          const record = JSON.parse(res.body) as { sessionId: string; umail: string };
+          expect(record.umail.toLowerCase()).toBe(f.email.trim().toLowerCase());
+          const who = caller as keyof typeof issued;
+          // The token the phone holds is the one the caller's binding was on.
+          issued[who] = [...issued[who]!, record.sessionId];
+          expect(changedTables(before, after)).toEqual(
+            binding!.fingerprint_token_hash === null
+              ? ['accounts', 'sessions', 'device_bindings']
+              : ['accounts', 'sessions', 'device_bindings', 'fingerprint_rotated_tokens'],
+          );
+          seen.add('signed in');
+        } else if (rotated) {
+          expect(res.body).toBe('111INTK');
+          expect(changedTables(before, after)).toEqual(['device_bindings']);
+          seen.add('revoked');
+        } else {
+          expect(res.body).toBe(refusal);
+          expect(changedTables(before, after)).toEqual([]);
+          seen.add('refused');
+        }
+      }),
+      {
+        numRuns: 250,
+        examples: [
+          [
+            'cashier',
+            { kind: 'default', of: '' },
+            { email: 'MIX-TILL@example.com', userType: 'keeper', uuid: 'dev-cashier' },
+          ],
+          [
+            'cashier',
+            { kind: 'current', of: 'cashier' },
+            { email: 'MIX-TILL@example.com', userType: 'keeper', uuid: 'dev-cashier' },
+          ],
+          [
+            'cashier',
+            { kind: 'old', of: 'cashier' },
+            { email: 'MIX-TILL@example.com', userType: 'keeper', uuid: 'dev-cashier' },
+          ],
+          [
+            'owner',
+            { kind: 'default', of: '' },
+            { email: 'mix-owner@example.com', userType: 'seller', uuid: 'dev-owner' },
+          ],
+          [
+            'customer',
+            { kind: 'default', of: '' },
+            { email: ' mix-chi@example.com ', userType: 'customer', uuid: 'dev-customer' },
+          ],
+        ],
+      },
+    );
+    for (const outcome of ['signed in', 'revoked', 'refused']) expect(seen).toContain(outcome);
   });
 });
