@@ -90,6 +90,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         DATA_DIR: dataDir,
         GEOIP_URL: geoUrl,
         LOG_LEVEL: 'warn',
+        // Every journey signs people up from this one address within minutes; the limits themselves
+        // are proven by the service's own tests.
+        NEW_ACCOUNTS_PER_HOUR: '1000',
+        RATE_LIMIT_PER_MINUTE: '5000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

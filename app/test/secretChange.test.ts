@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { onLogout } from '../src/accounts/logout.ts';
 import { AdPassResetS } from '../src/accounts/secretChange.ts';
 import { move, shownPanel } from '../src/shell/screen.ts';
 import { perRun } from '../src/shell/store.ts';
@@ -157,6 +158,15 @@ describe('the masked PIN entry of #preset3 (DynaMaskBox)', () => {
     expect([field('rnewp3').value, perRun.get('rnewp3')]).toEqual(['****', '3579']);
     edit('rnewp3', '***');
     expect([field('rnewp3').value, perRun.get('rnewp3')]).toEqual(['***', '357']);
+  });
+
+  it('logout empties the three fields with the PINs behind them', async () => {
+    await onPanel('#preset3');
+    typePin('roldp3', '2580');
+    typePin('crnewp3', '3579');
+    onLogout(1);
+    expect(['roldp3', 'rnewp3', 'crnewp3'].map((id) => field(id).value)).toEqual(['', '', '']);
+    expect([perRun.get('roldp3'), perRun.get('crnewp3')]).toEqual([null, null]);
   });
 
   it('the sign-in PIN field does not collect into the reset keys', async () => {

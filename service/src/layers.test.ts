@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 // The endpoint folders with the money domain beneath them, and the helpers there that read the
 // request on a route's behalf.
-const FOLDERS = ['accounts', 'backoffice', 'pos', 'wallet', 'ledger'];
+const FOLDERS = ['accounts', 'backoffice', 'pos', 'wallet', 'ledger', 'push'];
 const ROUTE_HELPERS = new Set(['accounts/signInAttempt.ts', 'accounts/limits.ts', 'pos/moneyRoute.ts']);
 
 const here = import.meta.dirname;

@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 // The import graph points one way: plugins and routes → domain → db, with http/, mail/ and db/
 // knowing no feature, and security/ knowing nothing of ours. app.ts and main.ts compose it all.
 const src = path.resolve(import.meta.dirname, '../src');
-const FEATURES = ['accounts', 'backoffice', 'pos', 'wallet', 'device'];
+const FEATURES = ['accounts', 'backoffice', 'pos', 'wallet', 'device', 'push'];
 // The money domain lies beneath the features: they move money through it, it knows none of them.
 const LEDGER = 'ledger';
-const ROOTS = ['app.ts', 'main.ts', 'routes.ts'];
+// The operator command line composes like main.ts does: it opens the database and calls the domain.
+const ROOTS = ['app.ts', 'main.ts', 'routes.ts', 'ops'];
 
 function filesOf(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -36,7 +37,7 @@ const FORBIDDEN: Record<string, readonly string[]> = {
   http: [...FEATURES, LEDGER, 'plugins', ...ROOTS],
   mail: [...FEATURES, LEDGER, 'plugins', 'http', ...ROOTS],
   db: [...FEATURES, LEDGER, 'plugins', 'http', 'mail', ...ROOTS],
-  ...Object.fromEntries(FEATURES.map((f) => [f, ['plugins', 'app.ts', 'main.ts']])),
+  ...Object.fromEntries(FEATURES.map((f) => [f, ['plugins', 'app.ts', 'main.ts', 'ops']])),
   [LEDGER]: [...FEATURES, 'plugins', 'http', 'mail', ...ROOTS],
 };
 

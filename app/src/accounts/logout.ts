@@ -15,6 +15,8 @@ export function onLogout(button: number): void {
   if (button !== 1) return;
   perRun.clear();
   clear('passw', 'modi', 'mosk', 'stnsk', 'usermob', 'userpin');
+  // The PIN change fields show only asterisks; the PINs behind them were per-run keys, gone now.
+  clear('roldp3', 'rnewp3', 'crnewp3');
   // Best effort: the session also ends by itself; the app does not wait for the answer.
   send(
     endpoints.logout,
