@@ -223,7 +223,10 @@ forEachDialect('partner store lookup', (name) => {
           const res = await lookup(s, { myc });
           const rows = await leads(s);
           // The form reader refuses a NUL byte outright.
-          if (myc.includes('\u0000')) return expect([res.statusCode, rows]).toEqual([400, []]);
+          if (myc.includes('\u0000')) {
+            expect([res.statusCode, rows]).toEqual([400, []]);
+            return;
+          }
           expect(res.statusCode).toBe(200);
           if (res.body === 'COUNAN')
             expect(rows.map((r) => [r.city, r.city_key])).toEqual([[myc, cityKey(myc)]]);
