@@ -126,11 +126,103 @@ for (const { name: dialect, available } of dialects) {
   });
 }
 
+for (const { name: dialect, available } of dialects) {
+  (available ? describe : describe.skip)(`npm run ops -- store-zone on ${dialect}`, () => {
+    let env: Record<string, string>;
+    let drop: () => Promise<void>;
+    let db: Db;
+    beforeAll(async () => {
+      ({ env, drop } = await throwaway(dialect));
+      db = openDatabase(readSettings(env)).db;
+      await migrate(db);
+      await db
+        .insertInto('accounts')
+        .values({
+          id: 'owner-1',
+          role: 'owner',
+          full_name: 'Ada Obi',
+          email: 'ada@example.com',
+          email_key: 'ada@example.com',
+          mobile: '+2348031112222',
+          password_hash: null,
+          pin_hash: null,
+          pin_salt: null,
+          store_id: null,
+          created_at: 1,
+          last_login_at: null,
+        })
+        .execute();
+      const store = (id: string, name: string, code: string) => ({
+        id,
+        owner_id: 'owner-1',
+        name,
+        address: '1 Marina',
+        city: 'Lagos',
+        country: 'Nigeria',
+        merchant_code: code,
+        created_at: 1,
+      });
+      await db
+        .insertInto('stores')
+        .values([store('store-1', 'Barin Shop', 'abcd2345'), store('store-2', 'Other Shop', 'wxyz6789')])
+        .execute();
+    });
+    afterAll(async () => {
+      await db?.destroy();
+      await drop?.();
+    });
+    const zones = () => db.selectFrom('stores').select(['id', 'time_zone']).orderBy('id').execute();
+
+    it('sets the store’s zone, prints its name with the old and new zone, and leaves other stores be', async () => {
+      expect(await ops(['store-zone', '--store', 'abcd2345', 'Africa/Lagos'], env)).toEqual({
+        code: EXIT.ok,
+        out: 'Store "Barin Shop": time zone UTC, now Africa/Lagos.',
+        err: '',
+      });
+      expect(await zones()).toEqual([
+        { id: 'store-1', time_zone: 'Africa/Lagos' },
+        { id: 'store-2', time_zone: 'UTC' },
+      ]);
+      // The code as a cashier might read it out, and the zone in any case: kept in the zone's own spelling.
+      expect(await ops(['store-zone', 'europe/london', '--store= ABCD2345 '], env)).toEqual({
+        code: EXIT.ok,
+        out: 'Store "Barin Shop": time zone Africa/Lagos, now Europe/London.',
+        err: '',
+      });
+      expect((await zones())[0]).toEqual({ id: 'store-1', time_zone: 'Europe/London' });
+    });
+
+    it.each([
+      [[], 'say which store'],
+      [['Africa/Lagos'], 'say which store'],
+      [['--store'], '--store needs'],
+      [['--store', 'abcd2345'], 'one time zone'],
+      [['--store', 'abcd2345', 'Africa/Lagos', 'UTC'], 'one time zone'],
+      [['--store', 'abcd2345', '--store', 'wxyz6789', 'UTC'], 'twice'],
+      [['--store', 'abcd2345', '--zone', 'UTC'], 'unknown option --zone'],
+      [['--store', 'abcd2345', 'Mars/Olympus_Mons'], 'not a time zone'],
+      [['--store', 'abcd2345', ''], 'not a time zone'],
+      [['--store', 'abcd2345', 'Africa/Lagos\nUTC'], 'not a time zone'],
+      [['--store', "abcd2345' or '1'='1", 'UTC'], 'letters and digits'],
+      [['--store', '', 'UTC'], 'letters and digits'],
+      [['--store', 'nosuchcd', 'UTC'], 'no store has the merchant code "nosuchcd"'],
+    ])('refuses %j with status 1 and changes no zone', async (args, why) => {
+      const before = await zones();
+      const run = await ops(['store-zone', ...args], env);
+      expect(run.code).toBe(EXIT.refused);
+      expect(run.out).toBe('');
+      expect(run.err).toContain(why);
+      expect(await zones()).toEqual(before);
+    });
+  });
+}
+
 describe('npm run ops', () => {
   it.each([['help'], ['--help'], ['-h']])('%s prints the help and succeeds', async (word) => {
     const run = await ops([word], {});
     expect(run).toEqual({ code: EXIT.ok, out: HELP, err: '' });
     expect(HELP).toContain('push --to PHONE|EMAIL|all "text"');
+    expect(HELP).toContain('store-zone --store MERCHANT_CODE ZONE');
   });
 
   it('without a command prints the help as a refusal', async () => {
@@ -149,6 +241,15 @@ describe('npm run ops', () => {
     });
     expect(run.code).toBe(EXIT.failed);
     expect(run.err).toMatch(/^push failed: .*ECONNREFUSED/);
+    expect(run.err).not.toContain('s3cret-word');
+  });
+
+  it('fails store-zone with status 2 when the database cannot be reached', async () => {
+    const run = await ops(['store-zone', '--store', 'abcd2345', 'UTC'], {
+      DATABASE_URL: 'postgres://pennaro:s3cret-word@127.0.0.1:1/pennaro',
+    });
+    expect(run.code).toBe(EXIT.failed);
+    expect(run.err).toMatch(/^store-zone failed: .*ECONNREFUSED/);
     expect(run.err).not.toContain('s3cret-word');
   });
 

@@ -4,12 +4,13 @@ import { openDatabase } from '../plugins/database.ts';
 import { readSettings } from '../settings.ts';
 import type { Command } from './command.ts';
 import { push } from './push.ts';
+import { storeZone } from './storeZone.ts';
 
 /** Exit codes: done; refused (nothing was done); failed (the work could not be done). */
 export const EXIT = { ok: 0, refused: 1, failed: 2 } as const;
 
 /** Every command, one file each; a new one is a file and a line here. */
-const COMMANDS = [push] as const;
+const COMMANDS: readonly Command<unknown>[] = [push, storeZone];
 
 export const HELP = `Pennaro operator commands, run beside the service with the same settings
 (DATABASE_URL, DATA_DIR, from the environment or the project's .env):
@@ -30,13 +31,18 @@ export interface OpsIo {
   readonly clock?: Clock;
 }
 
+const isRefusal = (x: unknown): x is { refused: string } =>
+  typeof x === 'object' && x !== null && 'refused' in x;
+
+function refuse(name: string, why: string, io: OpsIo): number {
+  io.err(`${name}: ${why}`);
+  io.err(`Try: npm run ops -- help`);
+  return EXIT.refused;
+}
+
 async function run<R>(command: Command<R>, args: readonly string[], io: OpsIo): Promise<number> {
   const request = command.parse(args);
-  if (typeof request === 'object' && request !== null && 'refused' in request) {
-    io.err(`${command.name}: ${request.refused}`);
-    io.err(`Try: npm run ops -- help`);
-    return EXIT.refused;
-  }
+  if (isRefusal(request)) return refuse(command.name, request.refused, io);
   let open;
   try {
     open = openDatabase(readSettings(io.env));
@@ -46,8 +52,8 @@ async function run<R>(command: Command<R>, args: readonly string[], io: OpsIo): 
   }
   try {
     await migrate(open.db);
-    await command.run({ ...open, clock: io.clock ?? systemClock }, request as R, io.out);
-    return EXIT.ok;
+    const done = await command.run({ ...open, clock: io.clock ?? systemClock }, request as R, io.out);
+    return isRefusal(done) ? refuse(command.name, done.refused, io) : EXIT.ok;
   } catch (error) {
     // The message, never the connection string: it may hold a password.
     io.err(`${command.name} failed: ${describe(error)}`);

@@ -8,10 +8,13 @@ export interface OpsDatabase {
   readonly clock: Clock;
 }
 
-/** One operator command: its help, its argument check (no I/O), and its work. */
+/**
+ * One operator command: its help, its argument check (no I/O), and its work, which may still refuse
+ * what only the database can tell (a store that does not exist), having changed nothing.
+ */
 export interface Command<Request> {
   readonly name: string;
   readonly help: string;
   parse(args: readonly string[]): Request | { refused: string };
-  run(open: OpsDatabase, request: Request, out: (line: string) => void): Promise<void>;
+  run(open: OpsDatabase, request: Request, out: (line: string) => void): Promise<void | { refused: string }>;
 }
