@@ -5,18 +5,11 @@ import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { debit } from '../ledger/ledger.ts';
 import { verifyPin } from '../security/pin.ts';
-import {
-  burnCardCode,
-  clearPinFailures,
-  countPinFailure,
-  pinFailuresOf,
-  voucherOfCode,
-} from '../wallet/cardCodes.ts';
+import { clearPinFailures, countPinFailure } from '../wallet/cardCodes.ts';
 import { decideAtCounter, decideCheckout, decidePin } from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
-import { standingOf } from './checkouts.ts';
-import { moveMoneyOnce, refuseInside, sendReceipt } from './moneyRoute.ts';
-import { actingStaff } from './staff.ts';
+import { atCounter, burnForCheckout } from './checkouts.ts';
+import { moveMoneyOnce, refuseInside, sendReceiptLater } from './moneyRoute.ts';
 
 const c = codes.checkout;
 
@@ -26,7 +19,8 @@ const c = codes.checkout;
  * counts against the voucher, and that is kept though the checkout is refused), by too little
  * balance, and by the debit. Every refusal is decided from the rows inside the one transaction that
  * debits, so nothing racing the checkout can slip between the check and the debit. Once per
- * Idempotency-Key; then the customer's receipt.
+ * Idempotency-Key; then the customer's receipt, sent once the money has moved, without keeping the
+ * counter waiting for the mail server.
  */
 export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
   const lockRows = ctx.dialect === 'postgres';
@@ -34,7 +28,10 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.checkout, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['owner', 'cashier'], { evenInactive: true });
     const staff = user && {
-      ...(await actingStaff(ctx.db, user)),
+      id: user.accountId,
+      role: user.role,
+      mobile: user.mobile,
+      emailKey: user.emailKey,
       active: user.active,
     };
     const decision = decideCheckout(staff, f, ctx.settings.maxAmountCents);
@@ -48,41 +45,47 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
     let switchedOff = false;
     const body = await moveMoneyOnce(ctx, req, `checkout:${co.staffId}`, async (trx, keyHash) => {
       const now = ctx.clock.now();
-      const found = decideAtCounter(
-        co,
-        await standingOf(trx, co.staffId, lockRows),
-        await voucherOfCode(trx, co.code, now, lockRows),
-      );
+      const counter = await atCounter(trx, co.staffId, co.code, now, lockRows);
+      const found = decideAtCounter(co, counter.standing, counter.voucher);
       if ('refused' in found) {
         switchedOff = found.refused === c.cashierDeactivated;
         return refuseInside(found.refused);
       }
       const v = found.ok;
-      if (!(await burnCardCode(trx, v.voucherId, co.code, now))) return refuseInside(c.customerSignInAgain);
+      const failures = await burnForCheckout(trx, v.voucherId, co.code, now);
+      if (failures === null) return refuseInside(c.customerSignInAgain);
 
       const pinMatches =
         v.pinHash !== null &&
         co.pin !== '' &&
         verifyPin(ctx.settings.pinPepper, v.pinSalt ?? '', co.pin, v.pinHash);
-      const pin = decidePin(await pinFailuresOf(trx, v.voucherId), pinMatches);
+      const pin = decidePin(failures, pinMatches);
       // A locked voucher is not asked; its code stays as it was.
       if (pin === 'locked') return refuseInside(c.customerSignInAgain);
       if (pin === 'wrong') {
         await countPinFailure(trx, v.voucherId);
         return c.customerSignInAgain;
       }
-      await clearPinFailures(trx, v.voucherId);
 
-      const entry = await debit(trx, ctx.random, {
-        voucherId: v.voucherId,
-        storeId: v.storeId,
-        staffId: co.staffId,
-        cents: co.cents,
-        kind: 'checkout',
-        keyHash,
-        now,
-      });
-      if (!entry) return c.insufficientBalance;
+      // The right PIN starts the wrong-PIN count afresh, with the debit or without it.
+      const entry = await debit(
+        trx,
+        ctx.random,
+        {
+          voucherId: v.voucherId,
+          storeId: v.storeId,
+          staffId: co.staffId,
+          cents: co.cents,
+          kind: 'checkout',
+          keyHash,
+          now,
+        },
+        { clearPinFailures: failures > 0 },
+      );
+      if (!entry) {
+        if (failures > 0) await clearPinFailures(trx, v.voucherId);
+        return c.insufficientBalance;
+      }
       receipt = {
         to: v.customerEmail,
         customerName: v.customerName,
@@ -93,7 +96,7 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
       return c.completed;
     });
     if (switchedOff) await endSessions(ctx, co.staffId);
-    if (receipt) await sendReceipt(ctx, req, receipt.to, checkoutMail(receipt));
+    if (receipt) sendReceiptLater(ctx, req, receipt.to, checkoutMail(receipt));
     return answer(reply, body);
   });
 }

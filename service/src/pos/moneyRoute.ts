@@ -59,3 +59,18 @@ export async function sendReceipt(
     );
   }
 }
+
+/**
+ * The receipt of a money movement that has committed, sent without the reply waiting for it: the
+ * mail server's pace is not the counter's. A failure is logged as `sendReceipt` logs it.
+ */
+export function sendReceiptLater(
+  ctx: Context,
+  req: FastifyRequest,
+  to: string,
+  mail: { subject: string; text: string },
+): void {
+  void sendReceipt(ctx, req, to, mail).catch((err: unknown) =>
+    req.log.error({ err: { type: (err as Error)?.name } }, 'receipt mail failed'),
+  );
+}
