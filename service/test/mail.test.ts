@@ -7,7 +7,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
 import { systemRandom } from '../src/security/random.ts';
-import { createMailer } from '../src/mail/mailer.ts';
+import { createMailer, type Mailer } from '../src/mail/mailer.ts';
 
 describe('mail', () => {
   const received: { from: string; to: string[]; raw: string }[] = [];
@@ -59,6 +59,56 @@ describe('mail', () => {
     expect(parsed.text).toContain('Password: Ab3dE5gH7k');
   });
 
+  // What a message's headers become, through a real SMTP peer and through the outbox.
+  const headersOf = (raw: string) => raw.split(/\r?\n\r?\n/)[0]!;
+  const HOSTILE_REPLY_TO = [
+    ['a line break and a header', 'ann@example.com\r\nBcc: eve@example.com'],
+    ['a bare line feed', 'ann@example.com\nBcc: eve@example.com'],
+    ['two addresses', 'ann@example.com, eve@example.com'],
+    ['a display name', 'Ann <eve@example.com>'],
+    ['a group', 'friends: eve@example.com;'],
+    ['an empty text', ''],
+    ['an address too long for a server', `${'a'.repeat(250)}@example.com`],
+  ] as const;
+
+  const smtpMailer = (): Mailer =>
+    createMailer(
+      { smtpUrl: `smtp://127.0.0.1:${port}?ignoreTLS=true`, from: 'no-reply@pennaro.test', outboxDir: '' },
+      systemClock,
+      systemRandom,
+    );
+
+  it('writes the Reply-To it is given over SMTP', async () => {
+    const mailer = smtpMailer();
+    const before = received.length;
+    await mailer.send({
+      to: 'desk@example.com',
+      subject: 'Request',
+      text: 'Hi',
+      replyTo: 'Ann.Obi+shop@example.com',
+    });
+    await mailer.send({ to: 'desk@example.com', subject: 'Plain', text: 'Hi' });
+    mailer.close();
+    const [withIt, without] = received.slice(before);
+    expect(headersOf(withIt!.raw)).toMatch(/^Reply-To: Ann\.Obi\+shop@example\.com$/m);
+    expect(headersOf(without!.raw)).not.toMatch(/^Reply-To:/im);
+  });
+
+  it.each(HOSTILE_REPLY_TO)(
+    'never writes a Reply-To of %s over SMTP, and still sends the mail',
+    async (_what, replyTo) => {
+      const mailer = smtpMailer();
+      const before = received.length;
+      await mailer.send({ to: 'desk@example.com', subject: 'Request', text: 'Hi', replyTo });
+      mailer.close();
+      const sent = received.slice(before);
+      expect(sent.map((m) => m.to)).toEqual([['desk@example.com']]);
+      const headers = headersOf(sent[0]!.raw);
+      expect(headers).not.toMatch(/^(Reply-To|Bcc):/im);
+      expect(headers).not.toContain('eve@example.com');
+    },
+  );
+
   it('gives up on a server that takes the connection and never greets', async () => {
     const silent = net.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -99,5 +149,26 @@ describe('mail', () => {
     const parsed = await Promise.all(files.map((f) => simpleParser(fs.readFileSync(path.join(outbox, f)))));
     expect(parsed.map((p) => p.subject).sort()).toEqual(['First', 'Second']);
     expect(fs.statSync(path.join(outbox, files[0]!)).mode & 0o077).toBe(0);
+  });
+
+  it('writes a plain Reply-To to the outbox, and leaves out any other', async () => {
+    const box = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outbox-'));
+    try {
+      const mailer = createMailer(
+        { smtpUrl: '', from: 'no-reply@localhost', outboxDir: box },
+        systemClock,
+        systemRandom,
+      );
+      const replies = ['ann@example.com', ...HOSTILE_REPLY_TO.map(([, r]) => r)];
+      for (const [i, replyTo] of replies.entries())
+        await mailer.send({ to: 'desk@example.com', subject: `Request ${i}`, text: 'Hi', replyTo });
+      const headers = fs.readdirSync(box).map((f) => headersOf(fs.readFileSync(path.join(box, f), 'utf8')));
+      expect(headers).toHaveLength(replies.length);
+      const replyTos = headers.flatMap((h) => [...h.matchAll(/^Reply-To: (.*)$/gim)].map((m) => m[1]));
+      expect(replyTos).toEqual(['ann@example.com']);
+      expect(headers.join('\n')).not.toMatch(/^Bcc:|eve@example\.com/im);
+    } finally {
+      fs.rmSync(box, { recursive: true, force: true });
+    }
   });
 });

@@ -92,6 +92,7 @@ forEachDialect('requests to the operators', (name) => {
     expect(s.mail.sent).toHaveLength(1);
     const mail = s.mail.sent[0]!;
     expect(mail.to).toBe(OPERATORS);
+    expect(mail.replyTo).toBe(who.email);
     expect(mail.subject).toBe(`Pennaro: a request from a ${label}`);
     for (const line of [
       `Name:      ${who.name}`,
@@ -113,6 +114,12 @@ forEachDialect('requests to the operators', (name) => {
     );
     expect(res.body).toBe('777FS');
     expect(await requestRows(s)).toHaveLength(1);
+    const stored = await s.database.db
+      .selectFrom('accounts')
+      .select('email')
+      .where('id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    expect(s.mail.sent.map((m) => m.replyTo)).toEqual([stored.email]);
   });
 
   describe('refusals keep nothing and mail nothing', () => {
@@ -302,6 +309,7 @@ forEachDialect('requests to the operators, through the mailer and its limits', (
     const eml = fs.readFileSync(path.join(dir, file!), 'utf8');
     const [headers] = eml.split(/\r?\n\r?\n/);
     expect(headers).toMatch(/^To: desk@pennaro\.example$/m);
+    expect(headers!.split(/\r?\n/)).toContain(`Reply-To: ${chi.email}`);
     expect(headers).toMatch(/^Content-Type: text\/plain; charset=utf-8$/m);
     expect(headers).not.toMatch(/eve@example\.com|free money|Bcc/i);
   });

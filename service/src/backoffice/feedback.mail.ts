@@ -19,11 +19,12 @@ export interface RequestMail {
 /**
  * The operators' copy of a request. The subject is fixed but for the role, so nothing the sender
  * wrote reaches a header; the sender's contact comes from the account, and the text, below a rule,
- * is only ever the body.
+ * is only ever the body. A reply goes to the account's stored address, never to one the fields typed.
  */
 export function requestMail(r: RequestMail) {
   const role = ROLE_NAMES[r.role];
   return {
+    replyTo: r.email,
     subject: `Pennaro: a request from a ${role}`,
     text: [
       `A ${role} sent a request from the app. Contact them at the address or number below.`,
