@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { isEmail } from '@pennaro/protocol';
 
 /**
  * The folder of the project's own package.json (the one that names the workspaces). Relative folders
@@ -196,7 +197,9 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
     sessionAbsoluteHours: int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
     deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650),
-    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    // The longest field, a 2,000-character request to the operators, is up to 8,000 bytes of UTF-8
+    // in emoji or CJK, and form-encoding writes each byte as "%XX": 24,000 bytes before the others.
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
@@ -228,7 +231,10 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
   return settings;
 }
 
-/** A production start with a development secret, a secret too short to be one, or no mail server is refused. */
+/**
+ * A production start with a development secret, a secret too short to be one, no mail server or no
+ * operators' address is refused.
+ */
 function refuseDevelopmentSecrets(s: Settings): void {
   const problems: string[] = [];
   if (s.pinPepper === DEV_SECRETS.pinPepper || s.pinPepper.length < 32)
@@ -238,6 +244,9 @@ function refuseDevelopmentSecrets(s: Settings): void {
   if (!s.publicUrl.startsWith('https://')) problems.push('PUBLIC_URL must be an https:// address');
   // The outbox is for a laptop: in production new owners would never get their password.
   if (!s.smtp.url) problems.push('SMTP_URL must be set');
+  // The default names no mailbox anyone reads: every request to the operators would be lost.
+  if (!isEmail(s.operatorsEmail))
+    problems.push("OPERATORS_EMAIL must be set to the operators' e-mail address");
   if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`);
 }
 

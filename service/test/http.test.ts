@@ -269,6 +269,7 @@ describe('warnings about the client address', () => {
     CLIENT_ACCESS_KEY: 'k'.repeat(25),
     FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
     SMTP_URL: 'smtp://mail.example.com',
+    OPERATORS_EMAIL: 'desk@vouchers.example.com',
   };
   const warnings = (s: TestService) =>
     s

@@ -124,6 +124,7 @@ describe('readable log lines', () => {
         CLIENT_ACCESS_KEY: 'k'.repeat(25),
         FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
         SMTP_URL: 'smtp://mail.example.com',
+        OPERATORS_EMAIL: 'desk@v.example.com',
       },
       true,
       false,

@@ -229,6 +229,21 @@ forEachDialect('requests to the operators', (name) => {
     expect((await requestRows(s)).map((r) => r.text).sort()).toEqual(['   ', 'é'.repeat(REQUEST_TEXT_MAX)]);
   });
 
+  it.each([
+    ['emoji', '😀'],
+    ['CJK', '中'],
+    ['emoji and CJK', '中😀'],
+  ])('takes the longest text written in %s, which the body limit leaves room for', async (_script, unit) => {
+    const who = senders.customer;
+    const text = unit.repeat(REQUEST_TEXT_MAX / [...unit].length);
+    const fields = { msgi: text, ml: who.email, ph: who.mobile, authkey: KEY };
+    // Each byte of UTF-8 is three when form-encoded, far past the 16 KiB limit this once had.
+    expect(new URLSearchParams(fields).toString().length).toBeGreaterThan(16 * 1024);
+    const res = await ask(s, who, fields);
+    expect([res.statusCode, res.body]).toEqual([200, '777FS']);
+    expect((await requestRows(s)).map((r) => r.text)).toEqual([text]);
+  });
+
   it('five requests an hour per account, counted across addresses', async () => {
     const who = senders.owner;
     const replies: string[] = [];

@@ -10,6 +10,7 @@ const productionSecrets = {
   CLIENT_ACCESS_KEY: 'k'.repeat(25),
   FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
   SMTP_URL: 'smtps://pennaro:secret@mail.example.com',
+  OPERATORS_EMAIL: 'desk@pennaro.example',
 };
 
 describe('settings', () => {
@@ -179,6 +180,21 @@ describe('settings', () => {
     expect(readSettings(productionSecrets).production).toBe(true);
   });
 
+  it('names every missing production setting in one refusal', () => {
+    const { OPERATORS_EMAIL: _operators, SMTP_URL: _smtp, ...rest } = productionSecrets;
+    expect(() => readSettings(rest)).toThrow(
+      "refusing to start in production: SMTP_URL must be set; OPERATORS_EMAIL must be set to the operators' e-mail address",
+    );
+  });
+
+  it('takes bodies up to 32 KiB by default, and a limit of 1 KiB to 1 MiB', () => {
+    expect(readSettings({}).bodyLimit).toBe(32 * 1024);
+    expect(readSettings({ BODY_LIMIT_BYTES: '1024' }).bodyLimit).toBe(1024);
+    expect(readSettings({ BODY_LIMIT_BYTES: String(1024 * 1024) }).bodyLimit).toBe(1024 * 1024);
+    for (const raw of ['1023', String(1024 * 1024 + 1), '32k'])
+      expect(() => readSettings({ BODY_LIMIT_BYTES: raw })).toThrow('BODY_LIMIT_BYTES');
+  });
+
   it('mails requests to OPERATORS_EMAIL, within the request and lookup limits it reads', () => {
     expect(readSettings({})).toMatchObject({
       operatorsEmail: 'operators@localhost',
@@ -236,6 +252,9 @@ describe('settings', () => {
     ],
     ['plain HTTP', { PUBLIC_URL: 'http://v.example.com' }, 'PUBLIC_URL'],
     ['mail kept in the local outbox', { SMTP_URL: '' }, 'SMTP_URL'],
+    ['no operators’ address', { OPERATORS_EMAIL: '' }, 'OPERATORS_EMAIL must be set'],
+    ['the development operators’ address', { OPERATORS_EMAIL: 'operators@localhost' }, 'OPERATORS_EMAIL'],
+    ['an operators’ address that is no address', { OPERATORS_EMAIL: 'desk at pennaro' }, 'OPERATORS_EMAIL'],
   ])('refuses production with %s', (_what, change, named) => {
     expect(() => readSettings({ ...productionSecrets, ...change })).toThrow(named);
   });
