@@ -7,6 +7,8 @@
  * browser origin, and CapacitorCookies gives it the cookie store the service's cookies live in.
  */
 
+import type { PresentationOption } from '@capacitor/push-notifications';
+
 // The part of Capacitor's config type this app sets; the CLI that exports the full type is not a
 // dependency of the web build.
 export interface CapacitorConfig {
@@ -16,6 +18,7 @@ export interface CapacitorConfig {
   readonly plugins?: {
     readonly CapacitorHttp?: { readonly enabled: boolean };
     readonly CapacitorCookies?: { readonly enabled: boolean };
+    readonly PushNotifications?: { readonly presentationOptions: readonly PresentationOption[] };
   };
 }
 
@@ -27,6 +30,8 @@ const config: CapacitorConfig = {
   plugins: {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
+    // A push that comes while the app is open is shown, rings and (on iOS) sets the badge only with these.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 
