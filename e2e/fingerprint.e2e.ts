@@ -49,6 +49,13 @@ async function startAtLocalhost(page: Page, baseURL: string): Promise<void> {
   await expect(page.locator('#splash')).toHaveCount(0);
 }
 
+/** The phone's device cookie, as the browser holds it. */
+async function deviceCookie(page: Page): Promise<{ name: string; value: string }> {
+  const found = (await page.context().cookies()).find((c) => c.name.endsWith('pennaro_device'));
+  expect(found?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return { name: found!.name, value: found!.value };
+}
+
 async function logOut(page: Page): Promise<void> {
   await page.locator('#inboxkeeper .power').click();
   await answer(page, 'Do you want to logout?', 'Yes');
@@ -58,6 +65,7 @@ async function logOut(page: Page): Promise<void> {
 test('a cashier who agreed signs in by fingerprint, and a stolen old token ends it until the password', async ({
   page,
   request,
+  playwright,
   baseURL,
 }) => {
   const owner = await registerOwner(request, 'fp-owner');
@@ -141,11 +149,22 @@ test('a cashier who agreed signs in by fingerprint, and a stolen old token ends 
   await expectPanel(page, 'storkeep', 'Cashier');
   expect(signIns.at(-1)).toMatchObject({ sent: { token: t2 }, reply: '111INTK' });
 
-  // A password sign-in on the phone gives the fingerprint back.
+  // A password sign-in on the phone gives the fingerprint back, under a new device cookie.
+  const copied = await deviceCookie(page);
   await page.locator('#mosk').fill(cashier.mobile);
   await page.locator('#stnsk').fill(cashier.password);
   await page.locator('#storkeep').getByRole('button', { name: 'Login', exact: true }).click();
   await expectPanel(page, 'inboxkeeper', 'Dashboard');
+  expect(await deviceCookie(page)).not.toEqual(copied);
+  // Whoever copied the old cookie holds nothing now, even with the phone's current token.
+  const thief = await playwright.request.newContext({
+    extraHTTPHeaders: { cookie: `${copied.name}=${copied.value}` },
+  });
+  const withCopy = await thief.post(new URL(FINGERPRINT, page.url()).toString(), {
+    form: { ...first.sent, token: t2 },
+  });
+  expect(await withCopy.text()).toBe('IVDT00');
+  await thief.dispose();
   await logOut(page);
   await page.getByRole('button', { name: 'I work in a store' }).click();
   await expectPanel(page, 'inboxkeeper', 'Dashboard');

@@ -259,6 +259,124 @@ forEachDialect('fingerprint sign-in', (name) => {
     return jar;
   }
 
+  /** The token a fingerprint sign-in record hands on, checked to be one. */
+  const next = (res: { body: string }): string => {
+    const token = (JSON.parse(res.body) as { sessionId: string }).sessionId;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    return token;
+  };
+
+  describe('a copied device cookie, after the next password sign-in', () => {
+    it('the thief replays an old token first: the user goes on from the current one, the copy is dead', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const thief = cookieJarWith(phone);
+      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t2 = next(await asPerson(ada, phone, device, t1));
+      expect((await asPerson(ada, thief, device, t1)).body).toBe('111INTK');
+      expect((await asPerson(ada, phone, device, t2)).body).toBe('111INTK');
+
+      await onPhoneAgain(ada, phone, device);
+      expect(phone.jar.get(DEVICE)).not.toBe(thief.jar.get(DEVICE));
+      const before = await snapshot(s);
+      for (const token of [t1, t2, defaultToken()])
+        expect((await asPerson(ada, thief, device, token)).body).toBe('IVDT00');
+      expect(changedTables(before, await snapshot(s))).toEqual([]);
+      expect(thief.jar.has(SESSION)).toBe(false);
+
+      const t3 = next(await asPerson(ada, phone, device, t2));
+      next(await asPerson(ada, phone, device, t3));
+    });
+
+    it('the thief signs in first: the password sign-in gives the phone back its chain and the thief nothing', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const thief = cookieJarWith(phone);
+      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const stolen = next(await asPerson(ada, thief, device, t1));
+      expect((await asPerson(ada, phone, device, t1)).body).toBe('111INTK');
+
+      await onPhoneAgain(ada, phone, device);
+      thief.jar.delete(SESSION);
+      expect((await asPerson(ada, thief, device, stolen)).body).toBe('IVDT00');
+      expect(thief.jar.has(SESSION)).toBe(false);
+
+      // The phone still holds t1, which the thief rotated away: it starts the chain again.
+      const u1 = next(await asPerson(ada, phone, device, t1));
+      const u2 = next(await asPerson(ada, phone, device, u1));
+      next(await asPerson(ada, phone, device, u2));
+      // The thief's token stays a rotated one, even with the phone's new cookie.
+      expect((await asPerson(ada, cookieJarWith(phone), device, stolen)).body).toBe('111INTK');
+      expect((await binding(ada.id)).fingerprint_revoked_at).not.toBeNull();
+    });
+
+    it('re-anchors once, with the new cookie alone and a token of the chain alone', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const copy = cookieJarWith(phone);
+      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t2 = next(await asPerson(ada, phone, device, t1));
+      const t3 = next(await asPerson(ada, phone, device, t2));
+      expect((await asPerson(ada, copy, device, t1)).body).toBe('111INTK');
+
+      s.clock.advance(1000);
+      await onPhoneAgain(ada, phone, device);
+      expect(await binding(ada.id)).toMatchObject({
+        token_hash: sha256(phone.jar.get(DEVICE)!),
+        fingerprint_token_hash: sha256(t3),
+        fingerprint_revoked_at: null,
+        fingerprint_reanchorable_at: s.clock.now(),
+      });
+      const anchored = await binding(ada.id);
+      // The old cookie with a token of the chain is nobody; so is the new one with a token never issued.
+      expect((await asPerson(ada, copy, device, t2)).body).toBe('IVDT00');
+      expect((await asPerson(ada, phone, device, 'Z'.repeat(43))).body).toBe('IVDT00');
+      expect((await asPerson(ada, phone, device, defaultToken())).body).toBe('IVDT00');
+      expect(await binding(ada.id)).toEqual(anchored);
+
+      const u1 = next(await asPerson(ada, phone, device, t2));
+      expect(await binding(ada.id)).toMatchObject({
+        fingerprint_token_hash: sha256(u1),
+        fingerprint_reanchorable_at: null,
+      });
+      // Once: the token that was current until then is a rotated one now, and revokes.
+      expect((await asPerson(ada, phone, device, t3)).body).toBe('111INTK');
+      expect((await binding(ada.id)).fingerprint_revoked_at).not.toBeNull();
+    });
+
+    it('lets no old token back after a password sign-in that lifted no revocation', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t2 = next(await asPerson(ada, phone, device, t1));
+      await onPhoneAgain(ada, phone, device);
+      expect((await binding(ada.id)).fingerprint_reanchorable_at).toBeNull();
+      expect((await asPerson(ada, phone, device, t1)).body).toBe('111INTK');
+      expect((await asPerson(ada, phone, device, t2)).body).toBe('111INTK');
+    });
+
+    it('lets one of two re-anchors racing with the new cookie win; the other revokes', async () => {
+      const ada = await newCashier();
+      const { phone, device } = await onPhone(ada);
+      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t2 = next(await asPerson(ada, phone, device, t1));
+      expect((await asPerson(ada, cookieJarWith(phone), device, t1)).body).toBe('111INTK');
+      await onPhoneAgain(ada, phone, device);
+      const bodies = (
+        await Promise.all([
+          asPerson(ada, cookieJarWith(phone), device, t1),
+          asPerson(ada, cookieJarWith(phone), device, t2),
+        ])
+      ).map((r) => r.body);
+      const won = bodies.filter((b) => b.startsWith('{'));
+      expect(won).toHaveLength(1);
+      expect(bodies.filter((b) => b === '111INTK')).toHaveLength(1);
+      const b = await binding(ada.id);
+      expect(b.fingerprint_token_hash).toBe(sha256(next({ body: won[0]! })));
+      expect(b.fingerprint_revoked_at).not.toBeNull();
+    });
+  });
+
   describe('the same refusal for every wrong field', () => {
     it.each<
       [

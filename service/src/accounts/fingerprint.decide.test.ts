@@ -50,7 +50,7 @@ describe('what a fingerprint sign-in names', () => {
 const base: FingerprintStanding = {
   role: 'cashier',
   account: { active: 1 },
-  binding: { revoked: false },
+  binding: { revoked: false, reanchorable: false },
   token: 'current',
 };
 
@@ -85,13 +85,39 @@ describe('the answer to a fingerprint sign-in', () => {
     ],
     [
       'a revoked binding, even with its current token',
-      { binding: { revoked: true } },
+      { binding: { revoked: true, reanchorable: false } },
       { refused: '111INTK', revoke: false },
     ],
     [
       'a revoked binding and a rotated token',
-      { binding: { revoked: true }, token: 'rotated' },
+      { binding: { revoked: true, reanchorable: false }, token: 'rotated' },
       { refused: '111INTK', revoke: false },
+    ],
+    // After a password sign-in lifted a revocation, the phone's token starts the chain again.
+    [
+      'a re-anchorable binding and its current token',
+      { binding: { revoked: false, reanchorable: true } },
+      { ok: 'sign-in' },
+    ],
+    [
+      'a re-anchorable binding and a rotated token',
+      { binding: { revoked: false, reanchorable: true }, token: 'rotated' },
+      { ok: 'sign-in' },
+    ],
+    [
+      'a re-anchorable binding and a token it never knew',
+      { binding: { revoked: false, reanchorable: true }, token: 'unknown' },
+      { refused: 'IVDT00', revoke: false },
+    ],
+    [
+      'a re-anchorable binding, revoked again',
+      { binding: { revoked: true, reanchorable: true }, token: 'rotated' },
+      { refused: '111INTK', revoke: false },
+    ],
+    [
+      'a switched-off cashier, re-anchorable, with a rotated token',
+      { account: { active: 0 }, binding: { revoked: false, reanchorable: true }, token: 'rotated' },
+      { refused: 'MR110', revoke: false },
     ],
     [
       'a switched-off cashier with the right token',

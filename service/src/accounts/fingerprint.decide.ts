@@ -49,8 +49,11 @@ export interface FingerprintStanding {
   role: Role | undefined;
   /** The account of that role and e-mail; null when there is none, or the attempt is over its limit. */
   account: { active: number } | null;
-  /** The request's device cookie bound to that account and device identifier, or null. */
-  binding: { revoked: boolean } | null;
+  /**
+   * The request's device cookie bound to that account and device identifier, or null. A binding is
+   * re-anchorable once a password sign-in lifted its revocation, until its next fingerprint sign-in.
+   */
+  binding: { revoked: boolean; reanchorable: boolean } | null;
   /** Null without a binding. */
   token: TokenStanding | null;
 }
@@ -61,13 +64,15 @@ export type FingerprintVerdict =
 /**
  * Decides a fingerprint sign-in from what the transaction found. Only the phone's own binding learns
  * that it is revoked or switched off; a rotated token presented again is a stolen copy (or the loser
- * of two racing requests), and revokes the binding until the next password sign-in.
+ * of two racing requests), and revokes the binding until the next password sign-in. After that
+ * sign-in the phone may hold the current token or, when a thief rotated first, an older one: either
+ * starts the chain again, once.
  */
 export function decideStanding(s: FingerprintStanding): FingerprintVerdict {
   const no = { refused: refusalFor(s.role), revoke: false };
   if (s.role === undefined || s.account === null || s.binding === null || s.token === null) return no;
   if (s.binding.revoked) return { refused: c.tokenRefused, revoke: false };
-  if (s.token === 'rotated') return { refused: c.tokenRefused, revoke: true };
+  if (s.token === 'rotated' && !s.binding.reanchorable) return { refused: c.tokenRefused, revoke: true };
   if (s.token === 'unknown') return no;
   if (s.account.active !== 1)
     return { refused: s.role === 'customer' ? c.wrong : c.suspended, revoke: false };

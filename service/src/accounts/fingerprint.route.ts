@@ -44,15 +44,17 @@ export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
         ? await tokenStanding(trx, binding, ask.token, ctx.settings.fingerprintDefaultToken)
         : null;
       const revoked = binding ? binding.fingerprint_revoked_at !== null : false;
+      const reanchorable = binding ? binding.fingerprint_reanchorable_at !== null : false;
       const verdict = decideStanding({
         role: ask.role,
         account: account ?? null,
-        binding: binding ? { revoked } : null,
+        binding: binding ? { revoked, reanchorable } : null,
         token,
       });
       if ('refused' in verdict || !account || !binding) {
         if ('refused' in verdict && verdict.revoke && binding) await revokeBinding(trx, binding, now);
-        const proven = !revoked && (token === 'current' || token === 'default');
+        const proven =
+          !revoked && (token === 'current' || token === 'default' || (token === 'rotated' && reanchorable));
         return { refused: 'refused' in verdict ? verdict.refused : codes.fingerprint.useCredentials, proven };
       }
       const next = await rotateToken(trx, ctx.random, binding, now);

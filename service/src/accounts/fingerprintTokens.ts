@@ -66,9 +66,9 @@ export async function tokenStanding(
 }
 
 /**
- * Issues the binding's next token in place of the one just presented, which is kept (hashed) as
- * rotated. The update holds only while the binding still has the token that was read, so a request
- * that lost a race to it changes nothing and gets null.
+ * Issues the binding's next token in place of its current one, which is kept (hashed) as rotated, and
+ * uses up a re-anchoring. The update holds only while the binding still has the token that was read
+ * (every rotation replaces it), so a request that lost a race to it changes nothing and gets null.
  */
 export async function rotateToken(
   trx: Tx,
@@ -80,7 +80,7 @@ export async function rotateToken(
   const previous = binding.fingerprint_token_hash;
   const updated = await trx
     .updateTable('device_bindings')
-    .set({ fingerprint_token_hash: sha256(token), last_used_at: now })
+    .set({ fingerprint_token_hash: sha256(token), fingerprint_reanchorable_at: null, last_used_at: now })
     .where('token_hash', '=', binding.token_hash)
     .where('account_id', '=', binding.account_id)
     .where('fingerprint_revoked_at', 'is', null)

@@ -64,6 +64,11 @@ export interface DeviceBindingsTable {
   fingerprint_token_hash: string | null;
   /** Set when a rotated fingerprint token came back; the next password sign-in on the phone lifts it. */
   fingerprint_revoked_at: Generated<number | null>;
+  /**
+   * Set when a password sign-in lifted a revocation: the next fingerprint sign-in with this cookie
+   * may present any token of the chain, once.
+   */
+  fingerprint_reanchorable_at: Generated<number | null>;
 }
 
 /** A fingerprint token its binding rotated away: presented again, it revokes the binding. */

@@ -22,8 +22,8 @@ export type DeviceBinding = Selectable<DeviceBindingsTable>;
 /**
  * The long-lived device cookie: a random token bound on the service to the user who signed in with it
  * and to the device identifier the app reported. A later fingerprint sign-in is accepted only from a
- * phone that carries a binding for that user and identifier. Another user signing in on the same
- * phone is given a token of their own.
+ * phone that carries a binding for that user and identifier. Each password or PIN sign-in gives the
+ * phone a new token; another user signing in on the same phone is given a token of their own.
  */
 export function createDevices(o: DeviceOptions) {
   const cookie = tokenCookie('pennaro_device', o.https);
@@ -45,34 +45,59 @@ export function createDevices(o: DeviceOptions) {
     cookieName: cookie.name,
 
     /**
-     * After a successful sign-in: bind the phone to this user. The phone's token is kept only when it
-     * is already bound to this same user; any other (another account's, or one never issued) is
-     * replaced, so a token someone else knows is never bound to a second account. The password (or
-     * PIN) proves the user again, so a fingerprint sign-in revoked on this phone works again.
+     * After a successful password or PIN sign-in: bind the phone to this user under a fresh cookie.
+     * When the phone's cookie was bound to this same user, that binding moves to the new cookie with
+     * its fingerprint state and the old cookie's binding goes, so a copy of the old cookie is worth
+     * nothing from now on; any other cookie (another account's, or one never issued) is left as it
+     * is. The password (or PIN) proves the user again, so a fingerprint sign-in revoked on this phone
+     * works again, and its next one may start from whichever token of the chain the phone holds.
      */
     async bind(req: FastifyRequest, reply: FastifyReply, accountId: string, deviceId: string): Promise<void> {
       const now = o.clock.now();
       const carried = presented(req);
-      const token = carried !== null && (await boundTo(req, accountId)) ? carried : cookie.issue(o.random);
+      const token = cookie.issue(o.random);
       const tokenHash = sha256(token);
-      await o.db
-        .insertInto('device_bindings')
-        .values({
-          token_hash: tokenHash,
-          account_id: accountId,
-          device_id: deviceId,
-          created_at: now,
-          last_used_at: now,
-          fingerprint_token_hash: null,
-        })
-        .onConflict((oc) =>
-          oc.columns(['token_hash', 'account_id']).doUpdateSet({
+      await o.db.transaction().execute(async (trx) => {
+        // The update takes the row's lock: of two sign-ins carrying one cookie, the second finds it
+        // moved already and starts a binding of its own.
+        const old =
+          carried === null
+            ? undefined
+            : await trx
+                .updateTable('device_bindings')
+                .set({ last_used_at: now })
+                .where('token_hash', '=', sha256(carried))
+                .where('account_id', '=', accountId)
+                .returningAll()
+                .executeTakeFirst();
+        const lifted = old?.fingerprint_revoked_at != null;
+        await trx
+          .insertInto('device_bindings')
+          .values({
+            token_hash: tokenHash,
+            account_id: accountId,
             device_id: deviceId,
+            created_at: old?.created_at ?? now,
             last_used_at: now,
+            fingerprint_token_hash: old?.fingerprint_token_hash ?? null,
             fingerprint_revoked_at: null,
-          }),
-        )
-        .execute();
+            fingerprint_reanchorable_at: lifted ? now : (old?.fingerprint_reanchorable_at ?? null),
+          })
+          .execute();
+        if (!old) return;
+        // The rotated tokens follow first, as deleting the old binding would take them with it.
+        await trx
+          .updateTable('fingerprint_rotated_tokens')
+          .set({ binding_hash: tokenHash })
+          .where('binding_hash', '=', old.token_hash)
+          .where('account_id', '=', accountId)
+          .execute();
+        await trx
+          .deleteFrom('device_bindings')
+          .where('token_hash', '=', old.token_hash)
+          .where('account_id', '=', accountId)
+          .execute();
+      });
       cookie.set(reply, token, o.maxAgeDays * 86_400);
     },
 

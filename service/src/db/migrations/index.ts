@@ -7,6 +7,7 @@ import { migration as m0005 } from './0005_requests_leads.ts';
 import { migration as m0006 } from './0006_recovery_links.ts';
 import { migration as m0007 } from './0007_fingerprint_tokens.ts';
 import { migration as m0008 } from './0008_push.ts';
+import { migration as m0009 } from './0009_fingerprint_reanchor.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0006_recovery_links': m0006,
   '0007_fingerprint_tokens': m0007,
   '0008_push': m0008,
+  '0009_fingerprint_reanchor': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
