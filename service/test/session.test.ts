@@ -150,9 +150,11 @@ forEachDialect('sessions, device binding and throttling', (name) => {
     expect(await device(phone.cookies, bob, 'phone-A')).toBe('NONE');
     expect(await device({}, ada, 'phone-A')).toBe('NONE');
     expect(await device({ [DEVICE]: 'B'.repeat(43) }, ada, 'phone-A')).toBe('NONE');
-    // The same user signing in again on the phone keeps its token.
+    // The same user signing in again on the phone gets a fresh token; the old one is bound no more.
     await signIn(phone, '+400', undefined, 'owner', 'phone-A');
-    expect(phone.jar.get(DEVICE)).toBe(deviceToken);
+    expect(phone.jar.get(DEVICE)).not.toBe(deviceToken);
+    expect(await device({ [DEVICE]: deviceToken }, ada, 'phone-A')).toBe('NONE');
+    expect(await device(phone.cookies, ada, 'phone-A')).toBe('BOUND');
     const rows = await s.database.db.selectFrom('device_bindings').select('token_hash').execute();
     expect(rows.every((r) => r.token_hash !== deviceToken)).toBe(true);
   });
