@@ -1,4 +1,7 @@
-import { defineConfig, loadEnv } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { isAbsoluteHttp } from './src/shell/serviceBase.ts';
 
 // Paths from this file's own place, so the build works from any working directory.
@@ -15,6 +18,50 @@ function phoneBuildProblem(env: Record<string, string>): string | null {
     : 'The phone build needs VITE_SERVICE_BASE, the absolute http(s) address of the service.';
 }
 
+/** Files that compress well; images and fonts are compressed in their own formats already. */
+const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt)$/;
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Leaves a brotli (`.br`) and a gzip (`.gz`) copy beside each built file worth it, at the highest
+ * levels: compressed once here, they cost the service nothing per request. A copy no smaller than
+ * its file is not kept.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'pennaro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const data = fs.readFileSync(file);
+        const copies: [string, Buffer][] = [
+          [
+            '.br',
+            zlib.brotliCompressSync(data, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          ],
+          ['.gz', zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION })],
+        ];
+        for (const [ext, copy] of copies) if (copy.length < data.length) fs.writeFileSync(file + ext, copy);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   if (mode === 'phone') {
     const problem = phoneBuildProblem(loadEnv(mode, envDir, 'VITE_'));
@@ -25,6 +72,8 @@ export default defineConfig(({ mode }) => {
     // The settings live in the repository's one .env beside the service's; only VITE_ ones reach the app.
     envDir,
     envPrefix: 'VITE_',
+    // A phone reads the app from its own storage: compressed copies would only make the app bigger.
+    plugins: mode === 'phone' ? [] : [precompress()],
     build: {
       outDir: here('./dist'),
       emptyOutDir: true,
