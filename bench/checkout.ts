@@ -310,4 +310,13 @@ export async function checkoutOnSqlite(): Promise<Row[]> {
   }
 }
 
+/** A fresh database `name` on the bench's cluster (`url` its postgres database); gives its address. */
+export function freshPgDatabase(bin: string, url: string, name: string): string {
+  const port = new URL(url).port;
+  execFileSync(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', port, '-U', 'postgres', name], {
+    stdio: 'pipe',
+  });
+  return url.replace(/\/postgres$/, `/${name}`);
+}
+
 export { findPostgresBin, startCluster };

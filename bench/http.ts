@@ -116,8 +116,8 @@ export async function storeList(databaseUrl: string, label: string): Promise<Row
  * Staff sign-ins (argon2id verify, throttle counters, a new session and device) against raw argon2id
  * verifies at the same thread count; then a cheap request's p99 during such a flood against idle.
  */
-export async function signIn(): Promise<Row[]> {
-  const s = await startService('');
+export async function signIn(databaseUrl: string, label: string): Promise<Row[]> {
+  const s = await startService(databaseUrl);
   try {
     // Twice as many accounts as connections, so no account has more than a few attempts in flight
     // (an account's attempts are counted before its password is checked).
@@ -153,7 +153,7 @@ export async function signIn(): Promise<Row[]> {
     const flooded = figureOf('store list during the sign-in flood', during!);
     return [
       {
-        figure: 'staff sign-in, SQLite',
+        figure: `staff sign-in, ${label}`,
         value: signIns.rate,
         unit: 'req/s',
         anchor: `raw argon2id verify, ${threads} pool threads`,
@@ -163,7 +163,7 @@ export async function signIn(): Promise<Row[]> {
         note: `p99 ${signIns.p99.toFixed(1)} ms vs ${raw.p99.toFixed(1)} ms`,
       },
       {
-        figure: 'store list p99 during a sign-in flood',
+        figure: `store list p99 during a sign-in flood, ${label}`,
         value: flooded.p99,
         unit: 'ms',
         anchor: 'its p99 when idle (200 req/s, 4 connections)',

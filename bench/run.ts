@@ -9,7 +9,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { appFigures } from './app.ts';
-import { checkoutOnPostgres, checkoutOnSqlite, findPostgresBin, startCluster } from './checkout.ts';
+import {
+  checkoutOnPostgres,
+  checkoutOnSqlite,
+  findPostgresBin,
+  freshPgDatabase,
+  startCluster,
+} from './checkout.ts';
 import { signIn, storeList } from './http.ts';
 import { root, SECONDS, WARMUP_SECONDS } from './processes.ts';
 import { line, machine, type Row } from './report.ts';
@@ -38,8 +44,9 @@ if (!bin) console.log('PostgreSQL figures: skipped, PostgreSQL is not installed'
 try {
   if (only.has('http')) {
     show(await storeList('', 'SQLite'));
-    if (cluster) show(await storeList(cluster.url, 'PostgreSQL'));
-    show(await signIn());
+    if (cluster && bin) show(await storeList(freshPgDatabase(bin, cluster.url, 'stores'), 'PostgreSQL'));
+    show(await signIn('', 'SQLite'));
+    if (cluster && bin) show(await signIn(freshPgDatabase(bin, cluster.url, 'signin'), 'PostgreSQL'));
   }
   if (only.has('checkout')) {
     if (cluster && bin) show(await checkoutOnPostgres(bin, cluster.url));
