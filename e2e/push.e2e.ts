@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { startService, type RunningService } from './service.ts';
 import { acknowledge, answer, expect, start, test } from './support.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -24,7 +27,7 @@ function ops(args: string[]): Promise<{ code: number | null; out: string; err: s
 }
 
 /** Starts the app as the last signed-in customer of that number, and waits for its push registration. */
-async function startRegistered(page: Page, phone: string): Promise<string> {
+async function startRegistered(page: Page, phone: string, url = '/'): Promise<string> {
   await page.addInitScript((p) => {
     if (!localStorage.getItem('phone')) {
       localStorage.setItem('usertype', 'customer');
@@ -33,7 +36,7 @@ async function startRegistered(page: Page, phone: string): Promise<string> {
   }, phone);
   const stream = page.waitForResponse('**/push/web/stream', { timeout: 15_000 });
   const reported = page.waitForResponse(REPORT, { timeout: 15_000 });
-  await start(page);
+  await start(page, url);
   const reply = await reported;
   expect(reply.request().postData()).toContain(`pho=${encodeURIComponent(phone)}`);
   expect((await stream).status()).toBe(200);
@@ -61,17 +64,24 @@ test('a message the operators send shows as "Pennaro Message!" in the running ap
 });
 
 test.describe('a service at another version than the app', () => {
-  // The one service of this run reports the app's own version; this phone hears another.
-  test.beforeEach(async ({ page }) => {
-    await page.route(REPORT, async (route) => {
-      const real = await route.fetch();
-      expect(await real.text()).toBe('2.0.9');
-      await route.fulfill({ response: real, body: '2.1.0' });
+  // A second service, at version 2.1.0, serving the same build of the app (2.0.9) from data of its own.
+  let other: RunningService;
+  let dataDir: string;
+  test.beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-newer-'));
+    other = await startService({
+      appDir: process.env.PENNARO_APP_DIR ?? '',
+      dataDir,
+      env: { APP_VERSION: '2.1.0', GEOIP_URL: `${process.env.PENNARO_GEO_URL ?? ''}/api/geoip` },
     });
+  });
+  test.afterAll(async () => {
+    await other?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('offers the download; "No" answers with the warning', async ({ page }) => {
-    expect(await startRegistered(page, '+17770000001')).toBe('2.1.0');
+    expect(await startRegistered(page, '+17770000001', other.base)).toBe('2.1.0');
     await answer(page, 'A new version is available! Download Now?', 'No');
     await acknowledge(page, 'Warning!', 'Some features may not work properly');
   });
@@ -80,7 +90,7 @@ test.describe('a service at another version than the app', () => {
     page,
     context,
   }) => {
-    await startRegistered(page, '+17770000002');
+    expect(await startRegistered(page, '+17770000002', other.base)).toBe('2.1.0');
     const dialog = page.locator('dialog.notice-dialog[open]');
     await expect(dialog.locator('.notice-title')).toHaveText('Recommended Download');
     await expect(dialog.getByRole('button')).toHaveText(['Yes', 'No']);

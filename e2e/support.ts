@@ -99,8 +99,8 @@ export async function answer(page: Page, message: string, button: string): Promi
 }
 
 /** Starts the app and waits until the role chooser shows. */
-export async function start(page: Page): Promise<void> {
-  await page.goto('/');
+export async function start(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
   await expectPanel(page, 'main', 'Home');
   await expect(page.locator('#splash')).toHaveCount(0);
 }
