@@ -61,65 +61,6 @@ export async function liveCardCode(
   return row && { code: cardCodeFor(rules.secret, imageName), balance: row.balance };
 }
 
-/**
- * The voucher a presented code belongs to, with what a checkout must know of it: its store (whose,
- * and whether it is switched on) and its customer. Only a live code is found: nothing for an
- * unknown, expired, burned or replaced one. `lockStore` holds the store row until the transaction
- * ends, where the database has row locks.
- */
-export async function voucherOfCode(trx: Tx, code: string, now: number, lockStore: boolean) {
-  const row = await trx
-    .selectFrom('card_codes')
-    .innerJoin('vouchers', 'vouchers.id', 'card_codes.voucher_id')
-    .innerJoin('stores', 'stores.id', 'vouchers.store_id')
-    .innerJoin('accounts', 'accounts.id', 'vouchers.customer_id')
-    .select(['vouchers.id as voucherId', 'vouchers.store_id as storeId', 'stores.name as storeName'])
-    .select(['stores.active', 'stores.owner_id as storeOwnerId', 'vouchers.customer_id as customerId'])
-    .select(['accounts.full_name as customerName', 'accounts.email as customerEmail'])
-    .select([
-      'accounts.pin_hash as pinHash',
-      'accounts.pin_salt as pinSalt',
-      'accounts.active as customerActive',
-    ])
-    .where('card_codes.code_hash', '=', sha256(code))
-    .where('card_codes.expires_at', '>', now)
-    .where('card_codes.burned_at', 'is', null)
-    // A switch-off of the store waits for a checkout that has read it, and one that came first is seen.
-    .$if(lockStore, (q) => q.forShare('stores'))
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { active, customerActive, ...rest } = row;
-  return { ...rest, storeActive: active === 1, customerActive: customerActive === 1 };
-}
-
-export type CodedVoucher = NonNullable<Awaited<ReturnType<typeof voucherOfCode>>>;
-
-/**
- * Burns the presented code, if it is still live. False when another request burned or replaced it
- * first: the conditional update lets exactly one of any number of racing requests through.
- */
-export async function burnCardCode(trx: Tx, voucherId: string, code: string, now: number): Promise<boolean> {
-  const done = await trx
-    .updateTable('card_codes')
-    .set({ burned_at: now })
-    .where('voucher_id', '=', voucherId)
-    .where('code_hash', '=', sha256(code))
-    .where('expires_at', '>', now)
-    .where('burned_at', 'is', null)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
-}
-
-/** The voucher's wrong PINs in a row, read after the code is burned, so no racing request counts apart. */
-export async function pinFailuresOf(trx: Tx, voucherId: string): Promise<number> {
-  const row = await trx
-    .selectFrom('vouchers')
-    .select('pin_failures')
-    .where('id', '=', voucherId)
-    .executeTakeFirstOrThrow();
-  return row.pin_failures;
-}
-
 export async function countPinFailure(trx: Tx, voucherId: string): Promise<void> {
   await trx
     .updateTable('vouchers')
