@@ -196,7 +196,9 @@ describe('customer sign-in', () => {
     app.service.answer({ text: RECORD });
     await flush();
     expect(byId('greetingscust').innerHTML).toBe('<strong>Chi Okafor</strong>');
-    expect(byId('logactcust').innerHTML).toBe('<strong>Last Login: 12 Jan 2026 09:30</strong>');
+    expect(byId('logactcust').innerHTML).toBe(
+      '<strong>Last Login: <span class="keep-together">12 Jan 2026 09:30</span></strong>',
+    );
     expect(
       ['fullname', 'email', 'phone', 'usertype', 'storename', 'merchantCode'].map((k) =>
         localStorage.getItem(k),

@@ -122,7 +122,9 @@ describe('staff sign-in', () => {
     login('adlogin');
     await settle();
     expect(byId('greetings').innerHTML).toBe('<strong>Ada Obi</strong>');
-    expect(byId('logact').innerHTML).toBe('<strong>Last Login: 21 Dec 2026, 09:00 UTC</strong>');
+    expect(byId('logact').innerHTML).toBe(
+      '<strong>Last Login: <span class="keep-together">21 Dec 2026, 09:00 UTC</span></strong>',
+    );
     expect({ ...localStorage }).toMatchObject({
       fullname: 'Ada Obi',
       email: 'ada@example.com',

@@ -6,7 +6,7 @@ import { readRecord, send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
 import { perRun, persistent, type PersistentKey } from '../shell/store.ts';
 import { CHECK_CONNECTION, CHECK_NETWORK, CONNECTION_PROBLEM, NETWORK_ERROR } from '../shell/texts.ts';
-import { el, setBold, value } from '../ui/dom.ts';
+import { el, setBold, setLastLogin, value } from '../ui/dom.ts';
 import { isSignInRecord } from './staffSignIn.ts';
 
 const c = codes.customerLogin;
@@ -43,7 +43,7 @@ export function UserLoginS(reply: string): void {
     return;
   }
   setBold('greetingscust', text(record.fname));
-  setBold('logactcust', `Last Login: ${text(record.logindate)}`);
+  setLastLogin('logactcust', text(record.logindate));
   // A sign-in overwrites only the keys its record supplies.
   const keep = (key: PersistentKey, v: unknown) => {
     if (v !== undefined) persistent.set(key, text(v));

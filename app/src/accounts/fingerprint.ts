@@ -12,7 +12,7 @@ import { hideMask, move, showMask } from '../shell/screen.ts';
 import { fingerprintSettings } from '../shell/settings.ts';
 import { asRole, persistent, type PersistentKey } from '../shell/store.ts';
 import { CHECK_NETWORK, NETWORK_FAILURE, OOPS } from '../shell/texts.ts';
-import { clear, setBold } from '../ui/dom.ts';
+import { clear, setBold, setLastLogin } from '../ui/dom.ts';
 import { UsersProfile } from './customerSignIn.ts';
 import { isSignInRecord } from './staffSignIn.ts';
 
@@ -183,14 +183,14 @@ function staffSignedIn(record: Record<string, unknown>, role: 'seller' | 'keeper
     ['phone', 'mobi'],
     ['storename', 'store'],
   ]);
-  const lastLogin = `Last Login: ${text(record.logindate)}`;
+  const lastLogin = text(record.logindate);
   if (role === 'seller') {
     setBold('greetings', text(record.fname));
-    setBold('logact', lastLogin);
+    setLastLogin('logact', lastLogin);
     setTimeout(() => getAllStores('1'), STORE_LIST_DELAY_MS);
   } else {
     setBold('greetingskeep', text(record.fname));
-    setBold('logactkeep', lastLogin);
+    setLastLogin('logactkeep', lastLogin);
     setTimeout(() => fetchStores('2'), STORE_LIST_DELAY_MS);
   }
   clear('passw', 'stnsk');
@@ -205,7 +205,7 @@ function staffSignedIn(record: Record<string, unknown>, role: 'seller' | 'keeper
 
 function customerSignedIn(record: Record<string, unknown>): void {
   setBold('greetingscust', text(record.fname));
-  setBold('logactcust', `Last Login: ${text(record.logindate)}`);
+  setLastLogin('logactcust', text(record.logindate));
   keep(record, [
     ['fullname', 'fname'],
     ['email', 'umail'],

@@ -5,7 +5,7 @@ import { readRecord, send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
 import { asRole, perRun, persistent, type PersistentKey } from '../shell/store.ts';
 import { CONNECTION_PROBLEM, CHECK_NETWORK, OOPS } from '../shell/texts.ts';
-import { clear, setBold, setText, value } from '../ui/dom.ts';
+import { clear, setBold, setLastLogin, setText, value } from '../ui/dom.ts';
 import { fetchStores } from '../backoffice/fetchStores.ts';
 import { GrabMyPay } from '../backoffice/earnings.ts';
 import { getAllStores } from '../backoffice/getAllStores.ts';
@@ -85,14 +85,14 @@ function signedIn(reply: string): void {
     return;
   }
   const role = asRole(perRun.get('userType'));
-  const lastLogin = `Last Login: ${text(record.logindate)}`;
+  const lastLogin = text(record.logindate);
   if (role === 'seller') {
     setBold('greetings', text(record.fname));
-    setBold('logact', lastLogin);
+    setLastLogin('logact', lastLogin);
     setTimeout(() => getAllStores('1'), 5000);
   } else if (role === 'keeper') {
     setBold('greetingskeep', text(record.fname));
-    setBold('logactkeep', lastLogin);
+    setLastLogin('logactkeep', lastLogin);
   }
   // A sign-in overwrites only the keys its record supplies; a missing merchant code alone means none.
   const keep = (key: PersistentKey, v: unknown) => {

@@ -42,3 +42,18 @@ export function setBold(id: string, text: string): void {
   strong.textContent = text;
   node.replaceChildren(strong);
 }
+
+/**
+ * A dashboard's last-login line, in bold: "Last Login: " and the date, which moves to the next line
+ * whole rather than break inside itself.
+ */
+export function setLastLogin(id: string, date: string): void {
+  const node = el(id);
+  if (!node) return;
+  const when = document.createElement('span');
+  when.className = 'keep-together';
+  when.textContent = date;
+  const strong = document.createElement('strong');
+  strong.append('Last Login: ', when);
+  node.replaceChildren(strong);
+}
