@@ -5,7 +5,7 @@ import { createPlatform } from './platform/index.ts';
 
 // The page's entry: picks the platform's adapters and starts the app once the document is ready.
 function start(): void {
-  void startPennaro(createPlatform());
+  void createPlatform().then(startPennaro);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

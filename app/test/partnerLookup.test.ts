@@ -1,8 +1,9 @@
 // The list goes through the markup cleaner, which needs a DOM it runs faithfully in.
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadDeviceIdentity } from '../src/platform/device/identity.ts';
 import { move } from '../src/shell/screen.ts';
+import { cleanMarkup } from '../src/ui/markup.ts';
 import {
   activePanels,
   byId,
@@ -16,6 +17,8 @@ import {
 } from './harness.ts';
 
 afterEach(stopTestApp);
+// The markup cleaner is fetched on first use: fetched once here, a reply is shown as it arrives.
+beforeAll(() => cleanMarkup(''));
 
 const PANELS = [
   ['1', 'help2', 'intmail', 'countryloc2', 'Looking for stores...'],

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dialogs } from '../src/platform/ports.ts';
 
 const capacitor = vi.hoisted(() => ({
-  native: false,
   platform: 'web',
   exitApp: vi.fn(async () => undefined),
   alert: vi.fn(async (_options: unknown) => undefined),
@@ -11,7 +10,7 @@ const capacitor = vi.hoisted(() => ({
   getInfo: vi.fn(async () => ({ platform: 'android', model: 'SM-A546B' })),
 }));
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => capacitor.native, getPlatform: () => capacitor.platform },
+  Capacitor: { getPlatform: () => capacitor.platform },
 }));
 vi.mock('@capacitor/app', () => ({ App: { exitApp: capacitor.exitApp } }));
 vi.mock('@capacitor/dialog', () => ({ Dialog: { alert: capacitor.alert, confirm: capacitor.confirm } }));
@@ -26,22 +25,20 @@ const { nativeAppExit } = await import('../src/platform/appExit/native.ts');
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '';
-  capacitor.native = false;
   capacitor.platform = 'web';
 });
 afterEach(() => vi.clearAllMocks());
 
 describe('createPlatform', () => {
   it('uses the browser adapters outside the phone app', async () => {
-    const p = createPlatform();
+    const p = await createPlatform();
     expect(await p.device.info()).toMatchObject({ platform: 'browser' });
     void p.dialogs.alert('Title', 'Message');
     expect(document.querySelector('dialog.notice-dialog')).not.toBeNull();
   });
 
   it("uses Capacitor's adapters inside the phone app", async () => {
-    capacitor.native = true;
-    const p = createPlatform();
+    const p = await createPlatform(document, true);
     await p.dialogs.alert('Network Error', 'Please check your connection');
     expect(capacitor.alert).toHaveBeenCalledWith({
       title: 'Network Error',
@@ -50,7 +47,7 @@ describe('createPlatform', () => {
     expect(await p.device.info()).toEqual({ platform: 'Android', model: 'SM-A546B' });
   });
 
-  const notBuiltAnswers = (p: ReturnType<typeof createPlatform>) =>
+  const notBuiltAnswers = (p: Awaited<ReturnType<typeof createPlatform>>) =>
     Promise.all([
       p.biometric.check(),
       p.biometric.authenticate({ clientId: 'c', clientSecret: 's' }),
@@ -59,14 +56,13 @@ describe('createPlatform', () => {
     ]);
 
   it('in the phone app, a plugin the build left out answers not-built', async () => {
-    capacitor.native = true;
     capacitor.platform = 'android';
-    const answers = await notBuiltAnswers(createPlatform());
+    const answers = await notBuiltAnswers(await createPlatform(document, true));
     expect(answers).toEqual(Array.from({ length: 4 }, () => ({ available: false, reason: 'not-built' })));
   });
 
   it('in a browser without WebAuthn or IndexedDB, fingerprint and the protected store are unavailable', async () => {
-    const answers = await notBuiltAnswers(createPlatform());
+    const answers = await notBuiltAnswers(await createPlatform());
     expect(answers).toEqual([
       { available: false, reason: 'unavailable' },
       { authenticated: false, error: 'This browser cannot use a fingerprint here' },
@@ -76,14 +72,17 @@ describe('createPlatform', () => {
   });
 
   it('in a browser, closing the app is unavailable, not unbuilt', async () => {
-    expect(await createPlatform().appExit.exit()).toEqual({ available: false, reason: 'unavailable' });
+    expect(await (await createPlatform()).appExit.exit()).toEqual({
+      available: false,
+      reason: 'unavailable',
+    });
   });
 
   it('platform() gives what was set, and refuses to be read before', async () => {
     vi.resetModules();
     const fresh = await import('../src/platform/index.ts');
     expect(() => fresh.platform()).toThrow();
-    const p = createPlatform();
+    const p = await createPlatform();
     setPlatform(p);
     expect(platform()).toBe(p);
   });

@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GrabMyPay, GrabMyPayF, GrabMyPayS } from '../src/backoffice/earnings.ts';
 import { Reports, ReportsS } from '../src/backoffice/reports.ts';
 import { fillStoreSelect } from '../src/backoffice/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
+import { cleanMarkup } from '../src/ui/markup.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';
 
 afterEach(stopTestApp);
+// The markup cleaner is fetched on first use: fetched once here, a reply is shown as it arrives.
+beforeAll(() => cleanMarkup(''));
 
 const LIST = '<option value="s1">Barin Shop</option><option value="s2">Eve &amp; Sons</option>';
 const TABLE =

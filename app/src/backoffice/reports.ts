@@ -37,7 +37,7 @@ const isReportTable = (reply: string): boolean =>
 export function ReportsS(reply: string): void {
   hideMask();
   if (reply === c.noReports) return Notifier('You have no reports', EARLY_DAYS);
-  if (isReportTable(reply)) return showMarkup('reportsres', reply);
+  if (isReportTable(reply)) return void showMarkup('reportsres', reply);
   if (reply === c.unknownOwner) return Notifier('Unknown User,please login again', 'Error');
   Notifier('You have no reports for the selected store', EARLY_DAYS);
 }

@@ -52,10 +52,11 @@ export function VisitPageS(reply: string): void {
   if (reply === '') return Notifier(NO_STORE_YET, 'Server Busy');
   // An error page from the service.
   if (reply.includes('rror')) return;
-  showMarkup('regdsto', reply);
-  // The cleaned list wears the app's own list style; the service's markup carries no classes.
-  for (const list of el('regdsto')?.querySelectorAll('ul, ol') ?? []) list.classList.add('help-list');
-  NaviCheck('#regdstores');
+  void showMarkup('regdsto', reply).then(() => {
+    // The cleaned list wears the app's own list style; the service's markup carries no classes.
+    for (const list of el('regdsto')?.querySelectorAll('ul, ol') ?? []) list.classList.add('help-list');
+    NaviCheck('#regdstores');
+  });
 }
 
 export function VisitPageF(): void {

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import type { OutputChunk, RollupOutput } from 'rollup';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// Packages that only the phone app, or only a reply with service markup, needs.
+const LATER = [/\/@capacitor\//, /\/@aparajita\//, /\/dompurify\//];
+
+let outDir = '';
+let chunks: OutputChunk[] = [];
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-web-build-'));
+  const output = (await build({
+    configFile: path.resolve(import.meta.dirname, '../vite.config.ts'),
+    mode: 'production',
+    logLevel: 'silent',
+    build: { outDir },
+  })) as RollupOutput;
+  chunks = output.output.filter((o): o is OutputChunk => o.type === 'chunk');
+}, 120_000);
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+/** The chunks a browser runs before the app starts: the entry and what it imports statically. */
+function firstLoad(): OutputChunk[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const name of chunk.imports) visit(byName.get(name)!);
+  };
+  for (const chunk of chunks.filter((c) => c.isEntry)) visit(chunk);
+  return [...seen];
+}
+
+describe('the web build', () => {
+  it('starts without Capacitor, its plugins or the markup cleaner', () => {
+    const first = firstLoad();
+    expect(first.length).toBeGreaterThan(0);
+    const carried = first.flatMap((c) => Object.keys(c.modules)).filter((m) => LATER.some((p) => p.test(m)));
+    expect(carried).toEqual([]);
+  });
+
+  it('still has them, each in a chunk fetched when first used', () => {
+    const later = chunks.filter((c) => !firstLoad().includes(c)).flatMap((c) => Object.keys(c.modules));
+    for (const pattern of LATER) expect(later.some((m) => pattern.test(m))).toBe(true);
+  });
+});
