@@ -167,4 +167,24 @@ describe('the device identity', () => {
   ])('a browser model from %j is %j', (ua, model) => {
     expect(modelFromUserAgent(ua)).toBe(model);
   });
+
+  it('in a browser asks for the model as the platform is made, once, and names it', async () => {
+    let answer: (values: { model: string }) => void = () => undefined;
+    const ask = vi.fn(() => new Promise<{ model: string }>((resolve) => (answer = resolve)));
+    vi.stubGlobal('navigator', { ...navigator, userAgentData: { getHighEntropyValues: ask } });
+    try {
+      vi.resetModules();
+      const fresh = await import('../src/platform/index.ts');
+      const p = await fresh.createPlatform();
+      // Asked before start-up needs it: the answer is on its way while the app sets itself up.
+      expect(ask).toHaveBeenCalledOnce();
+      const info = p.device.info();
+      answer({ model: 'Pixel 8' });
+      expect(await info).toEqual({ platform: 'browser', model: 'Pixel 8' });
+      expect(await p.device.info()).toEqual({ platform: 'browser', model: 'Pixel 8' });
+      expect(ask).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { webAppExit } from './appExit/web.ts';
 import { webBiometric } from './biometric/web.ts';
 import { webBrowser } from './browser/web.ts';
-import { webDevice } from './device/web.ts';
+import { askModel, webDevice } from './device/web.ts';
 import { createWebDialogs } from './dialogs/web.ts';
 import type { Platform } from './ports.ts';
 import { webProtectedStorage } from './protectedStorage/web.ts';
@@ -20,6 +20,7 @@ export { isNativeApp } from './runtime.ts';
 export async function createPlatform(doc: Document = document, native = isNativeApp()): Promise<Platform> {
   const web = createWebDialogs(doc);
   if (native) return (await import('./native.ts')).nativePlatform(web);
+  void askModel();
   return {
     dialogs: web,
     device: webDevice,

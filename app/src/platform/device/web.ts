@@ -54,7 +54,18 @@ async function model(): Promise<string> {
   return modelFromUserAgent(navigator.userAgent);
 }
 
+let modelAnswer: Promise<string> | undefined;
+
+/**
+ * Asks for the model once. The high-entropy hints are a round trip to the browser (about 100 ms on a
+ * slow phone, and start-up waits for them), so the platform asks as soon as it is made, while the
+ * app sets itself up; `info` then reads the answer already on its way.
+ */
+export function askModel(): Promise<string> {
+  return (modelAnswer ??= model());
+}
+
 export const webDevice: DeviceIdentity = {
   id: async () => ({ identifier: storedIdentifier() }),
-  info: async () => ({ platform: 'browser', model: await model() }),
+  info: async () => ({ platform: 'browser', model: await askModel() }),
 };
