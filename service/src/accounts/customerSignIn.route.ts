@@ -5,7 +5,7 @@ import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { customerRecord, decideCustomerSignedIn, decideCustomerSignIn } from './customerSignIn.decide.ts';
 import { recordCustomerSignIn, unlockVoucherPins } from './customers.ts';
-import { signInAttempt } from './signInAttempt.ts';
+import { checkSignIn, completeSignIn } from './signInAttempt.ts';
 
 /**
  * Customer sign-in by mobile number and PIN, counted and locked like a staff sign-in: a wrong PIN,
@@ -14,25 +14,24 @@ import { signInAttempt } from './signInAttempt.ts';
 export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.customerLogin, async (f, req, reply) => {
     const attempt = decideCustomerSignIn(f);
-    const account = await signInAttempt(ctx, req, {
+    const checked = await checkSignIn(ctx, req, {
       scope: 'customer-signin',
       role: 'customer',
       mobile: attempt.mobile,
       pin: attempt.pin,
     });
-    const decision = decideCustomerSignedIn(account);
-    if ('refused' in decision) return answer(reply, decision.refused);
+    const decision = decideCustomerSignedIn(checked?.account ?? null);
+    if ('refused' in decision) {
+      // The right PIN on a switched-off account still proves the person: the counters start afresh.
+      await checked?.succeeded(ctx.db);
+      return answer(reply, decision.refused);
+    }
+    const account = decision.ok;
 
-    await ctx.db.transaction().execute(async (trx) => {
-      await recordCustomerSignIn(trx, decision.ok, ctx.clock.now());
-      await unlockVoucherPins(trx, decision.ok.id);
+    await completeSignIn(ctx, req, reply, checked!, attempt.deviceId, async (trx) => {
+      await recordCustomerSignIn(trx, account, ctx.clock.now());
+      await unlockVoucherPins(trx, account.id);
     });
-    await ctx.sessions.open(req, reply, {
-      accountId: decision.ok.id,
-      role: 'customer',
-      deviceId: attempt.deviceId,
-    });
-    await ctx.devices.bind(req, reply, decision.ok.id, attempt.deviceId);
-    return answerJson(reply, customerRecord(decision.ok));
+    return answerJson(reply, customerRecord(account));
   });
 }

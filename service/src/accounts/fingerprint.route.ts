@@ -1,9 +1,11 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Tx } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import type { PendingCookie } from '../http/session.ts';
 import { SIGN_IN_RULES } from '../http/throttle.ts';
 import { customerRecord } from './customerSignIn.decide.ts';
 import { recordCustomerSignIn } from './customers.ts';
@@ -15,6 +17,7 @@ import {
 } from './fingerprint.decide.ts';
 import { accountByEmail, bindingOf, revokeBinding, rotateToken, tokenStanding } from './fingerprintTokens.ts';
 import { emailKey } from './rules.ts';
+import { countersSucceeded } from './signInAttempt.ts';
 import { signInCounters, type Counter } from './signInCounters.ts';
 import { recordStaffSignIn, type Account } from './staffAccounts.ts';
 import { signInRecord } from './staffSignIn.decide.ts';
@@ -24,7 +27,9 @@ import { signInRecord } from './staffSignIn.decide.ts';
  * and device identifier, and the fingerprint token the last one issued (the default token before
  * any). Counted like a password sign-in but on counters of its own, so a flood of guesses here locks
  * nobody out of signing in by password. The token is checked and rotated in one transaction, so of
- * two requests with one token exactly one wins; the other is taken for a stolen copy.
+ * two requests with one token exactly one wins; the other is taken for a stolen copy. The session,
+ * the last sign-in and the counters are written in that transaction too: a sign-in that fails there
+ * leaves the token as it was.
  */
 export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
   const lockRows = ctx.dialect === 'postgres';
@@ -39,6 +44,10 @@ export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
     // Without an account, or over the limit, the same queries run and find nothing.
     const account = counters.allowed ? found : undefined;
     const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+      // A password sign-in writes the account's row before it moves the phone's binding; this one
+      // takes the rows in the same order, so the two racing on one phone wait for each other instead
+      // of deadlocking.
+      if (lockRows) await lockAccount(trx, account?.id ?? '');
       const binding = await bindingOf(trx, bindingHash, account?.id ?? '', ask.deviceId, lockRows);
       const token = binding
         ? await tokenStanding(trx, binding, ask.token, ctx.settings.fingerprintDefaultToken)
@@ -55,38 +64,39 @@ export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
         if ('refused' in verdict && verdict.revoke && binding) await revokeBinding(trx, binding, now);
         const proven =
           !revoked && (token === 'current' || token === 'default' || (token === 'rotated' && reanchorable));
-        return { refused: 'refused' in verdict ? verdict.refused : codes.fingerprint.useCredentials, proven };
+        // The right token proves the phone, even when the account is switched off: its counters start afresh.
+        if (proven) await counters.succeeded(trx);
+        return { refused: 'refused' in verdict ? verdict.refused : codes.fingerprint.useCredentials };
       }
       const next = await rotateToken(trx, ctx.random, binding, now);
       // Another request rotated this token first: the same as presenting a rotated one.
       if (next === null) {
         await revokeBinding(trx, binding, now);
-        return { refused: codes.fingerprint.tokenRefused, proven: false };
+        return { refused: codes.fingerprint.tokenRefused };
       }
       const record =
         account.role === 'customer'
           ? (await recordCustomerSignIn(trx, account, now), customerRecord(account))
           : signInRecord(account, await recordStaffSignIn(trx, account, now));
-      return { record: fingerprintRecord(record, next), account };
+      const session = await ctx.sessions.open(trx, req, {
+        accountId: account.id,
+        role: account.role,
+        deviceId: ask.deviceId,
+      });
+      await counters.succeeded(trx);
+      return { record: fingerprintRecord(record, next), session };
     });
 
-    // The right token proves the phone, even when the account is switched off: its counters start afresh.
-    if (outcome.record !== undefined || outcome.proven) await counters.succeeded();
     if (outcome.record === undefined) return answer(reply, outcome.refused);
-
-    await ctx.sessions.open(req, reply, {
-      accountId: outcome.account.id,
-      role: outcome.account.role,
-      deviceId: ask.deviceId,
-    });
+    outcome.session(reply);
     ctx.devices.renew(req, reply);
     return answerJson(reply, outcome.record);
   });
 }
 
 type Outcome =
-  | { readonly refused: string; readonly proven: boolean; readonly record?: undefined }
-  | { readonly record: object; readonly account: Account };
+  | { readonly refused: string; readonly record?: undefined }
+  | { readonly record: object; readonly session: PendingCookie };
 
 /**
  * Counts the attempt before the token is checked, as a password sign-in does: from the user's own
@@ -108,13 +118,10 @@ async function countAttempt(
   });
   const take = (c: Counter) => ctx.throttle.take([[c.key, SIGN_IN_RULES[c.kind]]]);
   const allowed = (await take(counters.first)) && (counters.then === null || (await take(counters.then)));
-  return {
-    allowed,
-    async succeeded(): Promise<void> {
-      for (const c of [counters.first, counters.then]) {
-        if (c?.kind === 'account') await ctx.throttle.clear(c.key);
-        else if (c) await ctx.throttle.refund(c.key, SIGN_IN_RULES[c.kind]);
-      }
-    },
-  };
+  return { allowed, succeeded: (trx: Tx) => countersSucceeded(ctx, counters, trx) };
+}
+
+/** Holds the account's row until the transaction ends. */
+async function lockAccount(trx: Tx, accountId: string): Promise<void> {
+  await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
 }

@@ -1,11 +1,11 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import type { Role } from '../db/schema.ts';
+import type { Db, Role, Tx } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { SIGN_IN_RULES } from '../http/throttle.ts';
 import { verifyNothing, verifyPassword } from '../security/passwords.ts';
 import { verifyPin } from '../security/pin.ts';
-import { signInCounters, type Counter } from './signInCounters.ts';
+import { signInCounters, type Counter, type SignInCounters } from './signInCounters.ts';
 import { findAccount, type Account } from './staffAccounts.ts';
 
 /** The secret a sign-in presents: staff sign in with a password, customers with their PIN. */
@@ -18,8 +18,15 @@ export type SignInAttempt = {
   mobile: string;
 } & SignInSecret;
 
+/** An attempt whose secret matched; its counters are told of the success in the caller's writes. */
+export interface CheckedSignIn {
+  account: Account;
+  /** Starts the account counter afresh and gives the address its attempt back, in `on`. */
+  succeeded(on: Db | Tx): Promise<void>;
+}
+
 /**
- * One sign-in attempt, for the routes that sign people in. It is counted before the secret is
+ * One sign-in attempt, for the routes that check a secret again. It is counted before the secret is
  * checked, so concurrent guesses cannot outrun the lock; a success starts its account counter
  * afresh and gives the address its attempt back. Unknown, wrong and throttled all give null, after
  * the same work on the secret, so the outcome tells nothing about who exists.
@@ -29,6 +36,18 @@ export async function signInAttempt(
   req: FastifyRequest,
   a: SignInAttempt,
 ): Promise<Account | null> {
+  const checked = await checkSignIn(ctx, req, a);
+  if (!checked) return null;
+  await checked.succeeded(ctx.db);
+  return checked.account;
+}
+
+/** `signInAttempt`, with the success left to the caller, who writes it with the rest of the sign-in. */
+export async function checkSignIn(
+  ctx: Context,
+  req: FastifyRequest,
+  a: SignInAttempt,
+): Promise<CheckedSignIn | null> {
   const account = a.role === undefined ? undefined : await findAccount(ctx.db, a.role, a.mobile);
   const bound = account !== undefined && (await ctx.devices.boundTo(req, account.id));
   const counters = signInCounters({
@@ -43,12 +62,45 @@ export async function signInAttempt(
 
   const secretOk = await secretMatches(ctx, allowed ? account : undefined, a);
   if (!allowed || !account || !secretOk) return null;
+  return { account, succeeded: (on) => countersSucceeded(ctx, counters, on) };
+}
 
+/** The success of an attempt on its counters: the account's start afresh, the address's is refunded. */
+export async function countersSucceeded(ctx: Context, counters: SignInCounters, on: Db | Tx): Promise<void> {
   for (const c of [counters.first, counters.then]) {
-    if (c?.kind === 'account') await ctx.throttle.clear(c.key);
-    else if (c) await ctx.throttle.refund(c.key, SIGN_IN_RULES[c.kind]);
+    if (c?.kind === 'account') await ctx.throttle.clear(c.key, on);
+    else if (c) await ctx.throttle.refund(c.key, SIGN_IN_RULES[c.kind], on);
   }
-  return account;
+}
+
+/**
+ * The writes of a successful password or PIN sign-in, all in one transaction: the route's own
+ * (`record`), the session, the device binding and the counters. The cookies go on the reply only
+ * once it has committed, so a sign-in that fails half-way leaves nothing behind and sets nothing.
+ */
+export async function completeSignIn<T>(
+  ctx: Context,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  checked: CheckedSignIn,
+  deviceId: string,
+  record: (trx: Tx) => Promise<T>,
+): Promise<T> {
+  const { account } = checked;
+  const { value, cookies } = await ctx.db.transaction().execute(async (trx) => {
+    const value = await record(trx);
+    const session = await ctx.sessions.open(trx, req, {
+      accountId: account.id,
+      role: account.role,
+      deviceId,
+    });
+    const device = await ctx.devices.bind(trx, req, account.id, deviceId);
+    // Last, so that the address's counter, which every sign-in from there shares, is held only briefly.
+    await checked.succeeded(trx);
+    return { value, cookies: [session, device] };
+  });
+  for (const set of cookies) set(reply);
+  return value;
 }
 
 // A PIN check is one HMAC, so checking against nothing costs the same as against a real PIN.

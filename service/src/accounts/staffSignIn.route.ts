@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { signInAttempt } from './signInAttempt.ts';
+import { checkSignIn, completeSignIn } from './signInAttempt.ts';
 import { recordStaffSignIn } from './staffAccounts.ts';
 import { decideSignedIn, decideStaffSignIn, signInRecord } from './staffSignIn.decide.ts';
 
@@ -14,19 +14,18 @@ import { decideSignedIn, decideStaffSignIn, signInRecord } from './staffSignIn.d
 export function staffSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.login, async (f, req, reply) => {
     const attempt = decideStaffSignIn(f);
-    const decision = decideSignedIn(await signInAttempt(ctx, req, { scope: 'signin', ...attempt }));
-    if ('refused' in decision) return answer(reply, decision.refused);
+    const checked = await checkSignIn(ctx, req, { scope: 'signin', ...attempt });
+    const decision = decideSignedIn(checked?.account ?? null);
+    if ('refused' in decision) {
+      // The right password on a switched-off account still proves the person: the counters start afresh.
+      await checked?.succeeded(ctx.db);
+      return answer(reply, decision.refused);
+    }
     const account = decision.ok;
 
-    const store = await ctx.db
-      .transaction()
-      .execute((trx) => recordStaffSignIn(trx, account, ctx.clock.now()));
-    await ctx.sessions.open(req, reply, {
-      accountId: account.id,
-      role: account.role,
-      deviceId: attempt.deviceId,
-    });
-    await ctx.devices.bind(req, reply, account.id, attempt.deviceId);
+    const store = await completeSignIn(ctx, req, reply, checked!, attempt.deviceId, (trx) =>
+      recordStaffSignIn(trx, account, ctx.clock.now()),
+    );
     return answerJson(reply, signInRecord(account, store));
   });
 }

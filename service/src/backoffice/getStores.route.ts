@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountContact } from '../accounts/staffAccounts.ts';
 import type { Context } from '../context.ts';
 import { answer, answerJson, escapeHtml } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -22,9 +21,8 @@ export function getStoresRoute(app: FastifyInstance, ctx: Context): void {
   async function storeList(ask: Ask<'storeList'>, req: FastifyRequest, reply: FastifyReply) {
     const user = await ctx.sessions.current(req, ['owner', 'cashier']);
     if (!user) return answer(reply, '');
-    const account = await accountContact(ctx.db, user.accountId);
-    if (!mayListStores(ask, { role: user.role, emailKey: account.email_key })) return answer(reply, '');
-    const stores = await staffStores(ctx.db, { ...user, storeId: account.store_id }).execute();
+    if (!mayListStores(ask, user)) return answer(reply, '');
+    const stores = await staffStores(ctx.db, user).execute();
     return answer(
       reply,
       stores.map((s) => `<option value="${escapeHtml(s.id)}">${escapeHtml(s.name)}</option>`).join(''),

@@ -3,8 +3,8 @@ import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
-import type { Db } from '../db/schema.ts';
-import type { DeviceBindingsTable } from '../db/schema.ts';
+import type { Db, DeviceBindingsTable, Tx } from '../db/schema.ts';
+import type { PendingCookie } from './session.ts';
 import { tokenCookie } from './tokenCookie.ts';
 
 export interface DeviceOptions {
@@ -51,54 +51,54 @@ export function createDevices(o: DeviceOptions) {
      * nothing from now on; any other cookie (another account's, or one never issued) is left as it
      * is. The password (or PIN) proves the user again, so a fingerprint sign-in revoked on this phone
      * works again, and its next one may start from whichever token of the chain the phone holds.
+     * Runs in the sign-in's transaction.
      */
-    async bind(req: FastifyRequest, reply: FastifyReply, accountId: string, deviceId: string): Promise<void> {
+    async bind(trx: Tx, req: FastifyRequest, accountId: string, deviceId: string): Promise<PendingCookie> {
       const now = o.clock.now();
       const carried = presented(req);
       const token = cookie.issue(o.random);
       const tokenHash = sha256(token);
-      await o.db.transaction().execute(async (trx) => {
-        // The update takes the row's lock: of two sign-ins carrying one cookie, the second finds it
-        // moved already and starts a binding of its own.
-        const old =
-          carried === null
-            ? undefined
-            : await trx
-                .updateTable('device_bindings')
-                .set({ last_used_at: now })
-                .where('token_hash', '=', sha256(carried))
-                .where('account_id', '=', accountId)
-                .returningAll()
-                .executeTakeFirst();
-        const lifted = old?.fingerprint_revoked_at != null;
-        await trx
-          .insertInto('device_bindings')
-          .values({
-            token_hash: tokenHash,
-            account_id: accountId,
-            device_id: deviceId,
-            created_at: old?.created_at ?? now,
-            last_used_at: now,
-            fingerprint_token_hash: old?.fingerprint_token_hash ?? null,
-            fingerprint_revoked_at: null,
-            fingerprint_reanchorable_at: lifted ? now : (old?.fingerprint_reanchorable_at ?? null),
-          })
-          .execute();
-        if (!old) return;
-        // The rotated tokens follow first, as deleting the old binding would take them with it.
-        await trx
-          .updateTable('fingerprint_rotated_tokens')
-          .set({ binding_hash: tokenHash })
-          .where('binding_hash', '=', old.token_hash)
-          .where('account_id', '=', accountId)
-          .execute();
-        await trx
-          .deleteFrom('device_bindings')
-          .where('token_hash', '=', old.token_hash)
-          .where('account_id', '=', accountId)
-          .execute();
-      });
-      cookie.set(reply, token, o.maxAgeDays * 86_400);
+      const setCookie: PendingCookie = (reply) => cookie.set(reply, token, o.maxAgeDays * 86_400);
+      // The update takes the row's lock: of two sign-ins carrying one cookie, the second finds it
+      // moved already and starts a binding of its own.
+      const old =
+        carried === null
+          ? undefined
+          : await trx
+              .updateTable('device_bindings')
+              .set({ last_used_at: now })
+              .where('token_hash', '=', sha256(carried))
+              .where('account_id', '=', accountId)
+              .returningAll()
+              .executeTakeFirst();
+      const lifted = old?.fingerprint_revoked_at != null;
+      await trx
+        .insertInto('device_bindings')
+        .values({
+          token_hash: tokenHash,
+          account_id: accountId,
+          device_id: deviceId,
+          created_at: old?.created_at ?? now,
+          last_used_at: now,
+          fingerprint_token_hash: old?.fingerprint_token_hash ?? null,
+          fingerprint_revoked_at: null,
+          fingerprint_reanchorable_at: lifted ? now : (old?.fingerprint_reanchorable_at ?? null),
+        })
+        .execute();
+      if (!old) return setCookie;
+      // The rotated tokens follow first, as deleting the old binding would take them with it.
+      await trx
+        .updateTable('fingerprint_rotated_tokens')
+        .set({ binding_hash: tokenHash })
+        .where('binding_hash', '=', old.token_hash)
+        .where('account_id', '=', accountId)
+        .execute();
+      await trx
+        .deleteFrom('device_bindings')
+        .where('token_hash', '=', old.token_hash)
+        .where('account_id', '=', accountId)
+        .execute();
+      return setCookie;
     },
 
     /** Whether the request carries a device cookie that this service already bound to this user. */

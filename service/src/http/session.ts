@@ -23,6 +23,9 @@ export interface SessionContact {
 
 export type CurrentSession = SessionUser & SessionContact & { active: boolean };
 
+/** A cookie whose token is stored in the caller's transaction: it goes on the reply once that commits. */
+export type PendingCookie = (reply: FastifyReply) => void;
+
 export interface SessionOptions {
   db: Db;
   clock: Clock;
@@ -48,19 +51,22 @@ export function createSessions(o: SessionOptions) {
   return {
     cookieName: cookie.name,
 
-    /** Opens a fresh session after a sign-in; a session the request still carried is revoked first. */
-    async open(req: FastifyRequest, reply: FastifyReply, user: SessionUser): Promise<void> {
+    /**
+     * Opens a fresh session after a sign-in, in the sign-in's transaction; a session the request still
+     * carried is revoked first.
+     */
+    async open(trx: Tx, req: FastifyRequest, user: SessionUser): Promise<PendingCookie> {
       const now = o.clock.now();
       const old = presented(req);
       if (old) {
-        await o.db
+        await trx
           .updateTable('sessions')
           .set({ revoked_at: now })
           .where('token_hash', '=', sha256(old))
           .execute();
       }
       const token = cookie.issue(o.random);
-      await o.db
+      await trx
         .insertInto('sessions')
         .values({
           token_hash: sha256(token),
@@ -73,7 +79,7 @@ export function createSessions(o: SessionOptions) {
           revoked_at: null,
         })
         .execute();
-      cookie.set(reply, token, Math.floor(o.absoluteMs / 1000));
+      return (reply) => cookie.set(reply, token, Math.floor(o.absoluteMs / 1000));
     },
 
     /**

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, Tx } from '../db/schema.ts';
 
 export interface ThrottleRule {
   /** Attempts allowed within one window; beyond them the key is refused until the window ends. */
@@ -67,9 +67,9 @@ export function createThrottle(db: Db, clock: Clock) {
       return row !== undefined;
     },
 
-    /** Gives back the attempt a request took, because it succeeded. */
-    async refund(key: string, rule: ThrottleRule): Promise<void> {
-      await db
+    /** Gives back the attempt a request took, because it succeeded; in `on`, a transaction, if given. */
+    async refund(key: string, rule: ThrottleRule, on: Db | Tx = db): Promise<void> {
+      await on
         .updateTable('throttles')
         .set({
           failures: sql`case when failures > 0 then failures - 1 else 0 end`,
@@ -79,8 +79,8 @@ export function createThrottle(db: Db, clock: Clock) {
         .execute();
     },
 
-    async clear(key: string): Promise<void> {
-      await db.deleteFrom('throttles').where('key', '=', key).execute();
+    async clear(key: string, on: Db | Tx = db): Promise<void> {
+      await on.deleteFrom('throttles').where('key', '=', key).execute();
     },
   };
 }

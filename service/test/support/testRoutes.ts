@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../src/security/generators.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
-import { signInAttempt } from '../../src/accounts/signInAttempt.ts';
+import { checkSignIn, completeSignIn } from '../../src/accounts/signInAttempt.ts';
 import type { Context } from '../../src/context.ts';
 import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';
@@ -52,16 +52,14 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/test/signin', async (req, reply) => {
     const role = f(req.body, 'role') as Role;
     const mobile = f(req.body, 'mobile');
-    const account = await signInAttempt(ctx, req, {
+    const checked = await checkSignIn(ctx, req, {
       scope: 'test-signin',
       role,
       mobile,
       password: f(req.body, 'password'),
     });
-    if (!account) return answer(reply, '111');
-    const deviceId = f(req.body, 'im');
-    await ctx.sessions.open(req, reply, { accountId: account.id, role, deviceId });
-    await ctx.devices.bind(req, reply, account.id, deviceId);
+    if (!checked) return answer(reply, '111');
+    await completeSignIn(ctx, req, reply, checked, f(req.body, 'im'), async () => {});
     return answer(reply, 'OK');
   });
 
