@@ -1,7 +1,7 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import type { Tx } from '../db/schema.ts';
+import type { Db, Tx } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -17,7 +17,7 @@ import {
 } from './fingerprint.decide.ts';
 import { accountByEmail, bindingOf, revokeBinding, rotateToken, tokenStanding } from './fingerprintTokens.ts';
 import { emailKey } from './rules.ts';
-import { countersSucceeded } from './signInAttempt.ts';
+import { countersInTransaction, countersSucceeded } from './signInAttempt.ts';
 import { signInCounters, type Counter } from './signInCounters.ts';
 import { recordStaffSignIn, type Account } from './staffAccounts.ts';
 import { signInRecord } from './staffSignIn.decide.ts';
@@ -27,12 +27,13 @@ import { signInRecord } from './staffSignIn.decide.ts';
  * and device identifier, and the fingerprint token the last one issued (the default token before
  * any). Counted like a password sign-in but on counters of its own, so a flood of guesses here locks
  * nobody out of signing in by password. The token is checked and rotated in one transaction, so of
- * two requests with one token exactly one wins; the other is taken for a stolen copy. The session,
- * the last sign-in and the counters are written in that transaction too: a sign-in that fails there
- * leaves the token as it was.
+ * two requests with one token exactly one wins; the other is taken for a stolen copy. The session
+ * and the last sign-in are written in that transaction too (and the counters, where
+ * `countersInTransaction` says): a sign-in that fails there leaves the token as it was.
  */
 export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
   const lockRows = ctx.dialect === 'postgres';
+  const countersInside = countersInTransaction(ctx);
 
   post(app, endpoints.fingerprint, async (f, req, reply) => {
     const ask = decideFingerprint(f);
@@ -65,14 +66,14 @@ export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
         const proven =
           !revoked && (token === 'current' || token === 'default' || (token === 'rotated' && reanchorable));
         // The right token proves the phone, even when the account is switched off: its counters start afresh.
-        if (proven) await counters.succeeded(trx);
-        return { refused: 'refused' in verdict ? verdict.refused : codes.fingerprint.useCredentials };
+        if (proven && countersInside) await counters.succeeded(trx);
+        return { refused: 'refused' in verdict ? verdict.refused : codes.fingerprint.useCredentials, proven };
       }
       const next = await rotateToken(trx, ctx.random, binding, now);
       // Another request rotated this token first: the same as presenting a rotated one.
       if (next === null) {
         await revokeBinding(trx, binding, now);
-        return { refused: codes.fingerprint.tokenRefused };
+        return { refused: codes.fingerprint.tokenRefused, proven: false };
       }
       const record =
         account.role === 'customer'
@@ -83,10 +84,11 @@ export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
         role: account.role,
         deviceId: ask.deviceId,
       });
-      await counters.succeeded(trx);
+      if (countersInside) await counters.succeeded(trx);
       return { record: fingerprintRecord(record, next), session };
     });
 
+    if (!countersInside && (outcome.record !== undefined || outcome.proven)) await counters.succeeded(ctx.db);
     if (outcome.record === undefined) return answer(reply, outcome.refused);
     outcome.session(reply);
     ctx.devices.renew(req, reply);
@@ -95,7 +97,7 @@ export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
 }
 
 type Outcome =
-  | { readonly refused: string; readonly record?: undefined }
+  | { readonly refused: string; readonly proven: boolean; readonly record?: undefined }
   | { readonly record: object; readonly session: PendingCookie };
 
 /**
@@ -118,7 +120,7 @@ async function countAttempt(
   });
   const take = (c: Counter) => ctx.throttle.take([[c.key, SIGN_IN_RULES[c.kind]]]);
   const allowed = (await take(counters.first)) && (counters.then === null || (await take(counters.then)));
-  return { allowed, succeeded: (trx: Tx) => countersSucceeded(ctx, counters, trx) };
+  return { allowed, succeeded: (on: Db | Tx) => countersSucceeded(ctx, counters, on) };
 }
 
 /** Holds the account's row until the transaction ends. */

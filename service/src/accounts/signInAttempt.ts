@@ -65,6 +65,15 @@ export async function checkSignIn(
   return { account, succeeded: (on) => countersSucceeded(ctx, counters, on) };
 }
 
+/**
+ * Whether a sign-in's success goes on its counters inside the sign-in's transaction. On SQLite it
+ * does: every commit there is an fsync on the event loop. On PostgreSQL it is a statement of its own
+ * after the commit: inside, the address's counter, which every sign-in from there shares, would stay
+ * locked until the busy event loop got round to sending the commit, and those sign-ins would queue
+ * behind it (measured: a fifth fewer sign-ins a second).
+ */
+export const countersInTransaction = (ctx: Context): boolean => ctx.dialect === 'sqlite';
+
 /** The success of an attempt on its counters: the account's start afresh, the address's is refunded. */
 export async function countersSucceeded(ctx: Context, counters: SignInCounters, on: Db | Tx): Promise<void> {
   for (const c of [counters.first, counters.then]) {
@@ -74,9 +83,10 @@ export async function countersSucceeded(ctx: Context, counters: SignInCounters, 
 }
 
 /**
- * The writes of a successful password or PIN sign-in, all in one transaction: the route's own
- * (`record`), the session, the device binding and the counters. The cookies go on the reply only
- * once it has committed, so a sign-in that fails half-way leaves nothing behind and sets nothing.
+ * The writes of a successful password or PIN sign-in, in one transaction: the route's own
+ * (`record`), the session, the device binding, and the counters where `countersInTransaction` says.
+ * The cookies go on the reply only once it has committed, so a sign-in that fails half-way leaves
+ * nothing behind and sets nothing.
  */
 export async function completeSignIn<T>(
   ctx: Context,
@@ -95,10 +105,11 @@ export async function completeSignIn<T>(
       deviceId,
     });
     const device = await ctx.devices.bind(trx, req, account.id, deviceId);
-    // Last, so that the address's counter, which every sign-in from there shares, is held only briefly.
-    await checked.succeeded(trx);
+    // Last, so that the counters' rows are locked for as short a time as the transaction allows.
+    if (countersInTransaction(ctx)) await checked.succeeded(trx);
     return { value, cookies: [session, device] };
   });
+  if (!countersInTransaction(ctx)) await checked.succeeded(ctx.db);
   for (const set of cookies) set(reply);
   return value;
 }
