@@ -70,7 +70,7 @@ export async function checkSignIn(
  * does: every commit there is an fsync on the event loop. On PostgreSQL it is a statement of its own
  * after the commit: inside, the address's counter, which every sign-in from there shares, would stay
  * locked until the busy event loop got round to sending the commit, and those sign-ins would queue
- * behind it (measured: a fifth fewer sign-ins a second).
+ * behind it (measured: about a quarter fewer sign-ins a second).
  */
 export const countersInTransaction = (ctx: Context): boolean => ctx.dialect === 'sqlite';
 
@@ -98,6 +98,8 @@ export async function completeSignIn<T>(
 ): Promise<T> {
   const { account } = checked;
   const { value, cookies } = await ctx.db.transaction().execute(async (trx) => {
+    // The account's row first (the record writes it): a fingerprint sign-in and a secret change take
+    // it first too, so none of them can deadlock with another over the phone's binding.
     const value = await record(trx);
     const session = await ctx.sessions.open(trx, req, {
       accountId: account.id,
@@ -105,7 +107,6 @@ export async function completeSignIn<T>(
       deviceId,
     });
     const device = await ctx.devices.bind(trx, req, account.id, deviceId);
-    // Last, so that the counters' rows are locked for as short a time as the transaction allows.
     if (countersInTransaction(ctx)) await checked.succeeded(trx);
     return { value, cookies: [session, device] };
   });
