@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isSignInRecord, SIGN_IN_NOTICES } from '../src/accounts/staffSignIn.ts';
+import { isSignInRecord } from '../src/accounts/signInRecord.ts';
+import { SIGN_IN_NOTICES } from '../src/accounts/staffSignIn.ts';
 import { move } from '../src/shell/screen.ts';
 import { perRun } from '../src/shell/store.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp, type TestApp } from './harness.ts';

@@ -7,7 +7,7 @@ import { hideMask, move, showMask } from '../shell/screen.ts';
 import { perRun, persistent, type PersistentKey } from '../shell/store.ts';
 import { CHECK_CONNECTION, CHECK_NETWORK, CONNECTION_PROBLEM, NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setBold, setLastLogin, value } from '../ui/dom.ts';
-import { isSignInRecord } from './staffSignIn.ts';
+import { isSignInRecord } from './signInRecord.ts';
 
 const c = codes.customerLogin;
 

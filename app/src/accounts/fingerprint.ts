@@ -14,7 +14,7 @@ import { asRole, persistent, type PersistentKey } from '../shell/store.ts';
 import { CHECK_NETWORK, NETWORK_FAILURE, OOPS } from '../shell/texts.ts';
 import { clear, setBold, setLastLogin } from '../ui/dom.ts';
 import { UsersProfile } from './customerSignIn.ts';
-import { isSignInRecord } from './staffSignIn.ts';
+import { isSignInRecord } from './signInRecord.ts';
 
 const c = codes.fingerprint;
 

@@ -10,6 +10,7 @@ import { fetchStores } from '../backoffice/fetchStores.ts';
 import { GrabMyPay } from '../backoffice/earnings.ts';
 import { getAllStores } from '../backoffice/getAllStores.ts';
 import { offerFingerprint } from './fingerprint.ts';
+import { isSignInRecord } from './signInRecord.ts';
 
 const c = codes.login;
 
@@ -39,10 +40,6 @@ interface SignInRecord {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** A reply counts as a sign-in record when it is at least 8 characters long and no error page. */
-export const isSignInRecord = (reply: string): boolean =>
-  reply.length >= 8 && !reply.includes('Server Error');
 
 /** The Login button of `#adlogin` ('1') or `#storkeep` ('2'). */
 export function AdminLogin(selector = '1'): void {
