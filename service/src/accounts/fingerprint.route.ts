@@ -15,11 +15,11 @@ import {
   fingerprintRecord,
   type FingerprintSignIn,
 } from './fingerprint.decide.ts';
-import { accountByEmail, bindingOf, revokeBinding, rotateToken, tokenStanding } from './fingerprintTokens.ts';
+import { bindingOf, revokeBinding, rotateToken, tokenStanding } from './fingerprintTokens.ts';
 import { emailKey } from './rules.ts';
 import { countersInTransaction, countersSucceeded } from './signInAttempt.ts';
 import { signInCounters, type Counter } from './signInCounters.ts';
-import { recordStaffSignIn, type Account } from './staffAccounts.ts';
+import { accountByEmail, recordStaffSignIn, type Account } from './staffAccounts.ts';
 import { signInRecord } from './staffSignIn.decide.ts';
 
 /**

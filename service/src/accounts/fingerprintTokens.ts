@@ -1,23 +1,11 @@
 import type { Selectable } from 'kysely';
-import type { Db, DeviceBindingsTable, Role, Tx } from '../db/schema.ts';
+import type { DeviceBindingsTable, Tx } from '../db/schema.ts';
 import { newToken } from '../security/generators.ts';
 import { sameSecret, sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
 import type { TokenStanding } from './fingerprint.decide.ts';
-import { emailKey } from './rules.ts';
-import type { Account } from './staffAccounts.ts';
 
 type Binding = Selectable<DeviceBindingsTable>;
-
-/** The account of that role with that e-mail address, in any case. */
-export function accountByEmail(db: Db, role: Role, email: string): Promise<Account | undefined> {
-  return db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('role', '=', role)
-    .where('email_key', '=', emailKey(email))
-    .executeTakeFirst();
-}
 
 /**
  * The binding of the phone's device cookie (by its hash) to the account, when it names that device

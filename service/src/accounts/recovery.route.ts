@@ -20,13 +20,13 @@ import { recoveryMail } from './recovery.mail.ts';
 import {
   newLinkToken,
   openLinkSecret,
-  recoveryAccount,
   replacePassword,
   replacePin,
   spendRecoveryLink,
   storeRecoveryLink,
 } from './recoveryLinks.ts';
 import { emailKey } from './rules.ts';
+import { accountByEmail } from './staffAccounts.ts';
 
 /** Where the recovery page lives, and the two requests its script sends. */
 export const RECOVERY_PAGE = '/recover';
@@ -53,7 +53,7 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
     const r = decision.ok;
 
     const allowed = await mayRecover(ctx, req, r);
-    const found = await recoveryAccount(ctx.db, r.role, r.email);
+    const found = await accountByEmail(ctx.db, r.role, r.email);
     const account = allowed ? found : undefined;
     const secret = secretOf(r.role);
     const now = ctx.clock.now();

@@ -1,18 +1,7 @@
-import type { Db, RecoverySecret, Role, Tx } from '../db/schema.ts';
+import type { Db, RecoverySecret, Tx } from '../db/schema.ts';
 import { sha256 } from '../security/hashes.ts';
 import { newToken } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
-import { emailKey } from './rules.ts';
-
-/** The account a recovery would mail: the one of that role with that address (in any case). */
-export function recoveryAccount(db: Db, role: Role, email: string) {
-  return db
-    .selectFrom('accounts')
-    .select(['id', 'full_name', 'email'])
-    .where('role', '=', role)
-    .where('email_key', '=', emailKey(email))
-    .executeTakeFirst();
-}
 
 /** A fresh link token (256 random bits) and the hash that is all the database keeps of it. */
 export function newLinkToken(random: Random): { token: string; hash: string } {

@@ -18,6 +18,16 @@ export async function contactTaken(db: Db, role: Role, email: string, mobile: st
   return row !== undefined;
 }
 
+/** The account of that role with that e-mail address, in any case. */
+export function accountByEmail(db: Db, role: Role, email: string): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('role', '=', role)
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
 /** The account of that role with that mobile number. */
 export function findAccount(db: Db, role: Role, mobile: string): Promise<Account | undefined> {
   return db
