@@ -3,6 +3,7 @@ import { deviceIdentity } from '../platform/device/identity.ts';
 import { platform } from '../platform/index.ts';
 import type { PushOptions } from '../platform/push/port.ts';
 import { confirmDialog, Notifier } from '../shell/notices.ts';
+import { encodeFields } from '../shell/request.ts';
 import { pushSettings, settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 
@@ -38,13 +39,13 @@ export function pushNotificationMessage(): void {
 /** The registration report's body: its five fields in order, an absent stored key as "null". */
 export function registrationBody(registrationId: string): string {
   const { identifier, platform: os } = deviceIdentity();
-  const body = new URLSearchParams();
-  body.append('regID', registrationId);
-  body.append('mid', identifier);
-  body.append('os', os);
-  body.append('pho', persistent.get('phone') ?? pushAbsentValue);
-  body.append('em', persistent.get('email') ?? pushAbsentValue);
-  return body.toString();
+  return encodeFields(endpoints.pushRegister, {
+    regID: registrationId,
+    mid: identifier,
+    os,
+    pho: persistent.get('phone') ?? pushAbsentValue,
+    em: persistent.get('email') ?? pushAbsentValue,
+  });
 }
 
 /**
