@@ -326,7 +326,8 @@ forEachDialect('requests to the operators, through the mailer and its limits', (
     expect(headers).toMatch(/^To: desk@pennaro\.example$/m);
     expect(headers!.split(/\r?\n/)).toContain(`Reply-To: ${chi.email}`);
     expect(headers).toMatch(/^Content-Type: text\/plain; charset=utf-8$/m);
-    expect(headers).not.toMatch(/eve@example\.com|free money|Bcc/i);
+    // A header line, not the letters: a random Message-ID may well hold "bcc".
+    expect(headers).not.toMatch(/eve@example\.com|free money|^Bcc:/im);
   });
 
   it('keeps the request and answers "777FS" when the mail fails, logging no text and no address', async () => {
