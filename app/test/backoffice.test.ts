@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fetchStores } from '../src/backoffice/fetchStores.ts';
 import { getAllStores } from '../src/backoffice/getAllStores.ts';
 import { getMerchantCodeSS, ShareCode } from '../src/backoffice/merchantCode.ts';
-import { parseStoreOptions } from '../src/backoffice/storeSelect.ts';
+import { parseStoreOptions } from '../src/ui/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
 import { settings } from '../src/shell/settings.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fillStoreSelect } from '../src/backoffice/storeSelect.ts';
+import { fillStoreSelect } from '../src/ui/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
 import { settings } from '../src/shell/settings.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp, type TestApp } from './harness.ts';

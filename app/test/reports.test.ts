@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GrabMyPay, GrabMyPayF, GrabMyPayS } from '../src/backoffice/earnings.ts';
 import { Reports, ReportsS } from '../src/backoffice/reports.ts';
-import { fillStoreSelect } from '../src/backoffice/storeSelect.ts';
+import { fillStoreSelect } from '../src/ui/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
 import { cleanMarkup } from '../src/ui/markup.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';

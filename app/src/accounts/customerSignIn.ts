@@ -1,5 +1,5 @@
 import { codes, endpoints, roleNames } from '@pennaro/protocol';
-import { fillStoreSelect } from '../backoffice/storeSelect.ts';
+import { fillStoreSelect } from '../ui/storeSelect.ts';
 import { deviceIdentity } from '../platform/device/identity.ts';
 import { Notifier, replyTable } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';

@@ -3,7 +3,7 @@ import { confirmDialog } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { perRun } from '../shell/store.ts';
 import { clear } from '../ui/dom.ts';
-import { closeApp } from './closeApp.ts';
+import { closeApp } from '../shell/closeApp.ts';
 
 /** The power icon of the three dashboards. */
 export function LogOut(): void {

@@ -5,7 +5,7 @@ import { send } from '../shell/request.ts';
 import { asRole, persistent } from '../shell/store.ts';
 import { CHECK_CONNECTION } from '../shell/texts.ts';
 import { el } from '../ui/dom.ts';
-import { fillStoreSelect } from './storeSelect.ts';
+import { fillStoreSelect } from '../ui/storeSelect.ts';
 
 const select = (id: string) => el<HTMLSelectElement>(id);
 

@@ -6,7 +6,7 @@ import { send } from '../shell/request.ts';
 import { persistent } from '../shell/store.ts';
 import { NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
-import { fillStoreSelect } from './storeSelect.ts';
+import { fillStoreSelect } from '../ui/storeSelect.ts';
 
 /** The owner's store list of My Store. An e-mail stored empty means the sign-in state is broken. */
 export function getAllStores(roleCode = ''): void {

@@ -6,7 +6,7 @@ import { settings } from '../shell/settings.ts';
 import { asRole, persistent } from '../shell/store.ts';
 import { NETWORK_ERROR, OOPS } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
-import { NO_STORE } from './storeSelect.ts';
+import { NO_STORE } from '../ui/storeSelect.ts';
 
 const select = (id: string) => el<HTMLSelectElement>(id);
 

@@ -6,7 +6,7 @@ import { persistent } from '../shell/store.ts';
 import { CHECK_CONNECTION, NETWORK_ERROR, WARNING } from '../shell/texts.ts';
 import { showMarkup } from '../ui/markup.ts';
 import { selectedText } from '../ui/dom.ts';
-import { NO_STORE } from './storeSelect.ts';
+import { NO_STORE } from '../ui/storeSelect.ts';
 
 const c = codes.reports;
 const EARLY_DAYS = 'Early Days!';

@@ -1,5 +1,5 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
-import { NO_STORE } from '../backoffice/storeSelect.ts';
+import { NO_STORE } from '../ui/storeSelect.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';

@@ -1,5 +1,5 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
-import { closeApp } from '../accounts/closeApp.ts';
+import { closeApp } from '../shell/closeApp.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';

@@ -1,5 +1,5 @@
 import { codes, endpoints } from '@pennaro/protocol';
-import { NO_STORE } from '../backoffice/storeSelect.ts';
+import { NO_STORE } from '../ui/storeSelect.ts';
 import { Notifier } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';

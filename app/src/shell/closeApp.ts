@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { NaviCheck } from '../shell/navigation.ts';
+import { NaviCheck } from './navigation.ts';
 
 /**
  * Closes the app where the platform can (Android). Where it cannot, or the close fails, the role chooser
