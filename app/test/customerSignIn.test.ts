@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { onLogout } from '../src/accounts/logout.ts';
-import { UsersProfile } from '../src/accounts/customerSignIn.ts';
+import { UsersProfile } from '../src/accounts/landing.ts';
 import { move, shownPanel } from '../src/shell/screen.ts';
 import { perRun } from '../src/shell/store.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';

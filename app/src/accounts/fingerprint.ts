@@ -1,19 +1,15 @@
 import { codes, endpoints, roleNames } from '@pennaro/protocol';
-import { GrabMyPay } from '../backoffice/earnings.ts';
-import { fetchStores } from '../backoffice/fetchStores.ts';
-import { getAllStores } from '../backoffice/getAllStores.ts';
 import { deviceIdentity } from '../platform/device/identity.ts';
 import { isUnavailable } from '../platform/availability.ts';
 import { platform } from '../platform/index.ts';
 import { takeGuard } from '../shell/guard.ts';
 import { confirmDialog, Notifier, replyTable } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
-import { hideMask, move, showMask } from '../shell/screen.ts';
+import { hideMask, showMask } from '../shell/screen.ts';
 import { fingerprintSettings } from '../shell/settings.ts';
-import { asRole, persistent, type PersistentKey } from '../shell/store.ts';
+import { asRole, persistent } from '../shell/store.ts';
 import { CHECK_NETWORK, NETWORK_FAILURE, OOPS } from '../shell/texts.ts';
-import { clear, setBold, setLastLogin } from '../ui/dom.ts';
-import { UsersProfile } from './customerSignIn.ts';
+import { customerLanding, staffLanding } from './landing.ts';
 import { isSignInRecord } from './signInRecord.ts';
 
 const c = codes.fingerprint;
@@ -32,8 +28,6 @@ const LOGIN_WITH_PASSWORD = 'Please login with username and password';
 // From the authentication's start until its reply was handled: a second start sends nothing.
 const GUARD = 'login:fingerprint';
 
-const STORE_LIST_DELAY_MS = 5000;
-
 /** Every role first; "NMCF00" is 6 characters, so no sign-in record could be taken for it. */
 const EVERY_ROLE = replyTable({ [c.badMerchantCode]: ['Invalid merchant code', 'Contact your store owner'] });
 
@@ -47,8 +41,6 @@ export const STAFF_FINGERPRINT_NOTICES = replyTable({
 });
 
 export const CUSTOMER_FINGERPRINT_NOTICES = replyTable({ [c.wrong]: ['Wrong login details', 'Error'] });
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The availability query, at every start. */
 export function FingerprintCheck(): void {
@@ -159,59 +151,19 @@ export function BiometricLoginS(reply: string): void {
   if (notice) return Notifier(...notice);
   const record = isSignInRecord(reply) ? readRecord(reply) : null;
   if (!record || role === null) return hideMask();
-  if (role === 'customer') customerSignedIn(record);
-  else staffSignedIn(record, role);
+  keepNextToken(record);
+  if (role === 'customer') customerLanding(record);
+  else staffLanding(record, role, 'fingerprint');
 }
 
 export function BiometricLoginF(): void {
   Notifier(CHECK_NETWORK, NETWORK_FAILURE);
 }
 
-/** Keeps the keys the record supplies, and its token for the next fingerprint sign-in. */
-function keep(record: Record<string, unknown>, keys: readonly [PersistentKey, string][]): void {
-  for (const [key, field] of keys) if (record[field] !== undefined) persistent.set(key, text(record[field]));
+/** Keeps the record's token for the next fingerprint sign-in, or the mark that it gave none. */
+function keepNextToken(record: Record<string, unknown>): void {
   const next = typeof record.sessionId === 'string' && record.sessionId !== '' ? record.sessionId : NO_TOKEN;
   platform()
     .protectedStorage.set(FINGER_TOKEN, next)
     .catch((error: unknown) => console.error(error));
-}
-
-function staffSignedIn(record: Record<string, unknown>, role: 'seller' | 'keeper'): void {
-  keep(record, [
-    ['fullname', 'fname'],
-    ['email', 'umail'],
-    ['phone', 'mobi'],
-    ['storename', 'store'],
-  ]);
-  const lastLogin = text(record.logindate);
-  if (role === 'seller') {
-    setBold('greetings', text(record.fname));
-    setLastLogin('logact', lastLogin);
-    setTimeout(() => getAllStores('1'), STORE_LIST_DELAY_MS);
-  } else {
-    setBold('greetingskeep', text(record.fname));
-    setLastLogin('logactkeep', lastLogin);
-    setTimeout(() => fetchStores('2'), STORE_LIST_DELAY_MS);
-  }
-  clear('passw', 'stnsk');
-  hideMask();
-  if (role === 'seller') {
-    move('#inbox', 'up-reveal');
-    GrabMyPay();
-  } else {
-    move('#inboxkeeper', 'up-reveal');
-  }
-}
-
-function customerSignedIn(record: Record<string, unknown>): void {
-  setBold('greetingscust', text(record.fname));
-  setLastLogin('logactcust', text(record.logindate));
-  keep(record, [
-    ['fullname', 'fname'],
-    ['email', 'umail'],
-    ['phone', 'mobi'],
-  ]);
-  persistent.set('usertype', roleNames.customer);
-  // Its reply hides the mask and opens the customer's dashboard.
-  UsersProfile();
 }

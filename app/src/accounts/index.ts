@@ -3,7 +3,7 @@ import { CreateKeepers } from './cashierSignUp.ts';
 import { UserLogin } from './customerSignIn.ts';
 import { UserRegister } from './customerSignUp.ts';
 import { cashierPanelFingerprint, FingerprintCheck, ownerPanelFingerprint } from './fingerprint.ts';
-import { LogOut } from './logout.ts';
+import { clearSignInFields, LogOut } from './logout.ts';
 import { HideTop, RegOwn, ShowTop } from './ownerRegistration.ts';
 import { MaskBox } from './pinEntry.ts';
 import { AdminForgotNav, Recover } from './recovery.ts';
@@ -29,4 +29,5 @@ export const accounts: Feature = {
   },
   startup: { fingerprintCheck: FingerprintCheck },
   naviCheck: { '#adlogin': ownerPanelFingerprint, '#storkeep': cashierPanelFingerprint },
+  signedOut: clearSignInFields,
 };

@@ -2,14 +2,12 @@ import { codes, endpoints, roleCodes } from '@pennaro/protocol';
 import { deviceIdentity } from '../platform/device/identity.ts';
 import { Notifier, replyTable } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
-import { hideMask, move, showMask } from '../shell/screen.ts';
-import { asRole, perRun, persistent, type PersistentKey } from '../shell/store.ts';
+import { hideMask, showMask } from '../shell/screen.ts';
+import { asRole, perRun } from '../shell/store.ts';
 import { CONNECTION_PROBLEM, CHECK_NETWORK, OOPS } from '../shell/texts.ts';
-import { clear, setBold, setLastLogin, setText, value } from '../ui/dom.ts';
-import { fetchStores } from '../backoffice/fetchStores.ts';
-import { GrabMyPay } from '../backoffice/earnings.ts';
-import { getAllStores } from '../backoffice/getAllStores.ts';
+import { setText, value } from '../ui/dom.ts';
 import { offerFingerprint } from './fingerprint.ts';
+import { staffLanding } from './landing.ts';
 import { isSignInRecord } from './signInRecord.ts';
 
 const c = codes.login;
@@ -28,18 +26,6 @@ export const SIGN_IN_NOTICES = replyTable({
   '': ['Please try again later!', 'Server Busy'],
   [c.badMobile]: ['Invalid mobile number or password!', OOPS],
 });
-
-/** The sign-in record's keys that the app reads. */
-interface SignInRecord {
-  fname?: unknown;
-  umail?: unknown;
-  mobi?: unknown;
-  store?: unknown;
-  logindate?: unknown;
-  merchant_code?: unknown;
-}
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The Login button of `#adlogin` ('1') or `#storkeep` ('2'). */
 export function AdminLogin(selector = '1'): void {
@@ -76,38 +62,10 @@ export function AdminLogF(): void {
 function signedIn(reply: string): void {
   // Shown before the record is read, so a record that is no JSON object still asks.
   offerFingerprint();
-  const record: SignInRecord | null = readRecord(reply);
+  const record = readRecord(reply);
   if (!record) {
     hideMask();
     return;
   }
-  const role = asRole(perRun.get('userType'));
-  const lastLogin = text(record.logindate);
-  if (role === 'seller') {
-    setBold('greetings', text(record.fname));
-    setLastLogin('logact', lastLogin);
-    setTimeout(() => getAllStores('1'), 5000);
-  } else if (role === 'keeper') {
-    setBold('greetingskeep', text(record.fname));
-    setLastLogin('logactkeep', lastLogin);
-  }
-  // A sign-in overwrites only the keys its record supplies; a missing merchant code alone means none.
-  const keep = (key: PersistentKey, v: unknown) => {
-    if (v !== undefined) persistent.set(key, text(v));
-  };
-  keep('fullname', record.fname);
-  keep('email', record.umail);
-  keep('phone', record.mobi);
-  keep('storename', record.store);
-  if (role !== null) persistent.set('usertype', role);
-  persistent.set('merchantCode', text(record.merchant_code));
-  if (role === 'keeper') fetchStores('2');
-  clear('modi', 'passw', 'stnsk');
-  hideMask();
-  if (role === 'seller') {
-    move('#inbox', 'up-reveal');
-    GrabMyPay();
-  } else if (role === 'keeper') {
-    move('#inboxkeeper', 'up-reveal');
-  }
+  staffLanding(record, asRole(perRun.get('userType')), 'password');
 }

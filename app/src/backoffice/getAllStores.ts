@@ -1,8 +1,8 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
-import { onLogout } from '../accounts/logout.ts';
 import { deviceIdentity } from '../platform/device/identity.ts';
 import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
+import { signOut } from '../shell/signedIn.ts';
 import { persistent } from '../shell/store.ts';
 import { NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
@@ -13,7 +13,7 @@ export function getAllStores(roleCode = ''): void {
   const email = persistent.get('email');
   if (email === '') {
     Notifier('Critical user status', 'Login again');
-    onLogout(1);
+    signOut();
     return;
   }
   send(

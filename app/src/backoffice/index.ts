@@ -1,4 +1,5 @@
 import type { Feature } from '../shell/feature.ts';
+import { cashierSignedIn, ownerSignedIn } from './afterSignIn.ts';
 import { ActivateKeepers, RemoveKeepers } from './cashierActivation.ts';
 import { Feedback } from './feedback.ts';
 import { fetchStores } from './fetchStores.ts';
@@ -14,4 +15,6 @@ export const backoffice: Feature = {
   handlers: { RemoveKeepers, ActivateKeepers, ShareCode, getMerchantCode, Reports, Feedback, invite, Sharee },
   // Sell Cards fills the owner's store selects each time its menu entry is chosen.
   panelEntry: { '#cardcrea': () => fetchStores('1') },
+  // What each staff dashboard loads once a sign-in opened it.
+  signedIn: { seller: ownerSignedIn, keeper: cashierSignedIn },
 };

@@ -7,6 +7,7 @@ import { resetGuards } from './guard.ts';
 import { navigationHandlers, setPanelEntryHooks } from './navigation.ts';
 import { launch, prepare, stayAtSplash } from './screen.ts';
 import { configurationProblem } from './settings.ts';
+import { setSignedInHooks } from './signedIn.ts';
 import { setPush, setStartupSteps } from './startup.ts';
 
 const COUNTRY_SELECTS = ['countryloc', 'custNation'];
@@ -14,13 +15,14 @@ const COUNTRY_SELECTS = ['countryloc', 'custNation'];
 // How long the splash waits for the phone to name itself before the app launches anyway.
 const IDENTITY_WAIT_MS = 3000;
 
-/** Makes the features' handlers, start-up steps and panel-entry hooks the shell's. */
+/** Makes the features' handlers, start-up steps, panel-entry and sign-in hooks the shell's. */
 function install(features: readonly Feature[]): void {
   resetGuards();
   bindActions(document.body, navigationHandlers);
   for (const feature of features) bindActions(document.body, feature.handlers ?? {});
   setStartupSteps(features);
   setPanelEntryHooks(features);
+  setSignedInHooks(features);
 }
 
 /**

@@ -1,7 +1,14 @@
 import type { Handlers } from './actions.ts';
+import type { Role } from './store.ts';
 
 /** The start-up routine's slots that features fill, named in the order they run (see `setPush`). */
 export type StartupSlot = 'fingerprintCheck' | 'push' | 'location';
+
+/** How a user signed in: by password or PIN, or by fingerprint. */
+export type SignInWay = 'password' | 'fingerprint';
+
+/** What a feature does once a user of one role signed in and landed on the dashboard (see `signedIn.ts`). */
+export type SignedInHook = (way: SignInWay) => void;
 
 /**
  * What a feature folder gives the shell. The composition root hands every feature to `startApp`;
@@ -19,4 +26,8 @@ export interface Feature {
    * wait for it (a fingerprint sign-in on the staff sign-in panels).
    */
   readonly naviCheck?: Readonly<Record<string, () => void>>;
+  /** What it loads after a sign-in, by the role that signed in (the owner's stores and earnings). */
+  readonly signedIn?: { readonly [R in Role]?: SignedInHook };
+  /** What it forgets at a sign-out, once the per-run keys are gone and before the service is told. */
+  readonly signedOut?: () => void;
 }
