@@ -147,6 +147,18 @@ export type EndpointPath = (typeof endpoints)[EndpointName]['path'];
 /** The distinct paths, each once; several requests may share one. */
 export const paths: readonly EndpointPath[] = [...new Set(Object.values(endpoints).map((e) => e.path))];
 
+/**
+ * The page a mailed recovery link opens. The service serves it, not the app, and its script sends
+ * these two requests (form-encoded, as the app's are).
+ */
+export const RECOVERY_PAGE = '/recover';
+export const recoveryPageEndpoints = {
+  /** Which form the page shows for a token: "password", "pin" or "invalid". */
+  link: endpoint('recover/link', ['token']),
+  /** The new secret, twice, with the token. */
+  secret: endpoint('recover/secret', ['token', 'secret', 'secret2']),
+} as const;
+
 /** Role codes, sent in `userType`, `mymaid` and `uTyp`. */
 export const roleCodes = { owner: '1', cashier: '2', customer: '3' } as const;
 

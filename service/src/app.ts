@@ -2,15 +2,17 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Context } from './context.ts';
+import { capabilitiesOf } from './db/capabilities.ts';
+import { openDatabase } from './db/open.ts';
 import type { Db, Dialect } from './db/schema.ts';
-import { createDevices } from './http/device.ts';
+import { createDevices } from './sessions/devices.ts';
 import { loggerOptions, RequestLog } from './http/log.ts';
-import { createSessions } from './http/session.ts';
-import { createThrottle } from './http/throttle.ts';
+import { createSessions } from './sessions/sessions.ts';
+import { createThrottle } from './limits/throttle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { cookies } from './plugins/cookies.ts';
-import { database, openDatabase } from './plugins/database.ts';
-import { endpoints } from './plugins/endpoints.ts';
+import { database } from './plugins/database.ts';
+import { appRoutes } from './plugins/routes.ts';
 import { connectionRefusal, errors, frameworkRefusal } from './plugins/errors.ts';
 import { floodGuard } from './plugins/floodGuard.ts';
 import { formBody } from './plugins/formBody.ts';
@@ -59,7 +61,7 @@ const PLUGINS: readonly ServicePlugin[] = [
   mailer,
   sweeper,
   health,
-  endpoints,
+  appRoutes,
   pushStream,
   qrImages,
   recoveryPage,
@@ -115,6 +117,7 @@ export async function build(
     settings,
     db: open.db,
     dialect: open.dialect,
+    can: capabilitiesOf(open.dialect),
     clock,
     random,
     mailer: mail,

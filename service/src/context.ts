@@ -1,8 +1,9 @@
 import type { Clock } from './clock.ts';
+import type { Capabilities } from './db/capabilities.ts';
 import type { Db, Dialect } from './db/schema.ts';
-import type { Devices } from './http/device.ts';
-import type { Sessions } from './http/session.ts';
-import type { Throttle } from './http/throttle.ts';
+import type { Devices } from './sessions/devices.ts';
+import type { Sessions } from './sessions/sessions.ts';
+import type { Throttle } from './limits/throttle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Random } from './security/random.ts';
 import type { Settings } from './settings.ts';
@@ -12,6 +13,8 @@ export interface Context {
   settings: Settings;
   db: Db;
   dialect: Dialect;
+  /** What the database can do, by name: features ask this, never the dialect. */
+  can: Capabilities;
   clock: Clock;
   random: Random;
   mailer: Mailer;

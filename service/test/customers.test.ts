@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastLoginText } from '../src/accounts/rules.ts';
+import { lastLoginText } from '../src/accounts/lastLogin.ts';
 import { hashPin } from '../src/security/pin.ts';
 import {
   customer,

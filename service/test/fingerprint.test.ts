@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretReplaced } from '../src/accounts/credentials.ts';
-import { lastLoginText } from '../src/accounts/rules.ts';
+import { lastLoginText } from '../src/accounts/lastLogin.ts';
 import { sweep } from '../src/db/sweep.ts';
 import { PROJECT_ROOT, readSettings } from '../src/settings.ts';
 import { sha256 } from '../src/security/hashes.ts';

@@ -9,12 +9,11 @@ import {
   roleNames,
   sessionRequired,
 } from '@pennaro/protocol';
-import { webPush } from '@pennaro/protocol';
+import { recoveryPageEndpoints, webPush } from '@pennaro/protocol';
 import { registrationKey } from '../src/push/registrations.ts';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { recoveryPageEndpoints } from '../src/accounts/recovery.route.ts';
-import { emailKey, normalizeMobile } from '../src/accounts/rules.ts';
+import { emailKey, normalizeMobile } from '../src/rules/fields.ts';
 import { OWNER_PASSWORD_LENGTH } from '../src/security/generators.ts';
 import { CHECKOUT, freshPayload } from './support/checkout.ts';
 import { CUST_REG, customerOnPhone, PROFILER, PULL_QR, USER_LOGIN } from './support/customers.ts';

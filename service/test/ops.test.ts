@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
-import { openDatabase } from '../src/plugins/database.ts';
+import { openDatabase } from '../src/db/open.ts';
 import { recordRegistration } from '../src/push/registrations.ts';
 import { readSettings } from '../src/settings.ts';
 import { dialects } from './support/databases.ts';

@@ -7,7 +7,7 @@ import { migration as m0001 } from '../src/db/migrations/0001_accounts_stores_se
 import { migration as m0002 } from '../src/db/migrations/0002_sweep_indexes.ts';
 import { migration as m0003 } from '../src/db/migrations/0003_ledger.ts';
 import { migration as m0005 } from '../src/db/migrations/0005_requests_leads.ts';
-import { cityKey } from '../src/wallet/partnerLookup.decide.ts';
+import { cityKey } from '../src/rules/fields.ts';
 import { PARTNER_LIST_MAX } from '../src/wallet/partners.ts';
 import { forEachDialect } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';

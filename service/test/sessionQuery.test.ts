@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { insertStaffAccount } from '../src/accounts/staffAccounts.ts';
-import { createSessions } from '../src/http/session.ts';
+import { createSessions } from '../src/sessions/sessions.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { systemRandom } from '../src/security/random.ts';
 import { forEachDialect, freshDatabase, type TestDatabase } from './support/databases.ts';

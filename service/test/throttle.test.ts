@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createThrottle, type Throttle } from '../src/http/throttle.ts';
+import { createThrottle, type Throttle } from '../src/limits/throttle.ts';
 import { forEachDialect, freshDatabase, type TestDatabase } from './support/databases.ts';
 import { testClock } from './support/service.ts';
 

@@ -1,7 +1,7 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { isAcceptablePassword } from './passwordRule.ts';
-import { clip, fits, isPlainText, MAX_LENGTH, normalizeMobile } from './rules.ts';
+import { clip, fits, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
 
 const c = codes.cashierSignUp;
 

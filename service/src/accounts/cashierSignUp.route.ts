@@ -6,15 +6,13 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, refuse } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { limitKeys, MERCHANT_CODE_GUESSES } from '../limits/keys.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { decideCashierSignUp, decideCashierStore } from './cashierSignUp.decide.ts';
 import { mayOpenAccount } from './limits.ts';
 import { contactTaken, insertStaffAccount } from './staffAccounts.ts';
 
 const c = codes.cashierSignUp;
-
-// Guessing merchant codes to join a store is throttled per address.
-const CODE_GUESSES = { limit: 20, windowMs: 15 * 60_000 };
 
 /** A cashier signs up under a store's merchant code and is attached to that store, active. */
 export function cashierSignUpRoute(app: FastifyInstance, ctx: Context): void {
@@ -24,10 +22,11 @@ export function cashierSignUpRoute(app: FastifyInstance, ctx: Context): void {
     const signUp = decision.ok;
 
     // Counted before the lookup, so a burst of guesses cannot outrun the limit; a real code costs nothing.
-    const guessKey = `merchant-code:${clientAddress(req)}`;
-    if (!(await ctx.throttle.take([[guessKey, CODE_GUESSES]]))) return answer(reply, c.unknownMerchantCode);
+    const guessKey = limitKeys.merchantCodeGuesses(clientAddress(req));
+    if (!(await ctx.throttle.take([[guessKey, MERCHANT_CODE_GUESSES]])))
+      return answer(reply, c.unknownMerchantCode);
     const found = await storeByMerchantCode(ctx.db, signUp.merchantCode);
-    if (found) await ctx.throttle.refund(guessKey, CODE_GUESSES);
+    if (found) await ctx.throttle.refund(guessKey, MERCHANT_CODE_GUESSES);
     const store = decideCashierStore(found);
     if ('refused' in store) return answer(reply, store.refused);
 

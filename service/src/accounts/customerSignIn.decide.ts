@@ -1,6 +1,7 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { clip, lastLoginText, normalizeMobile } from './rules.ts';
+import { clip, normalizeMobile } from '../rules/fields.ts';
+import { lastLoginText } from './lastLogin.ts';
 
 /** What a customer sign-in names: the account's mobile number, the PIN, the phone. */
 export interface CustomerSignIn {

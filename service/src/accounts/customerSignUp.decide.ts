@@ -1,6 +1,6 @@
 import { codes, endpoints, failedVerification, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from './rules.ts';
+import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
 
 /** A customer sign-up as the fields ask for it, checked. */
 export interface CustomerSignUp {

@@ -7,6 +7,7 @@ import { answer, refuse } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { decideCustomerSignUp } from './customerSignUp.decide.ts';
 import { insertCustomer } from './customers.ts';
+import { mayOpenAccount } from './limits.ts';
 import { contactTaken } from './staffAccounts.ts';
 
 const c = codes.customerSignUp;
@@ -19,10 +20,7 @@ export function customerSignUpRoute(app: FastifyInstance, ctx: Context): void {
     const signUp = decision.ok;
 
     // As for staff: each answer tells whether an address or a number is in use, so it is rationed.
-    const limit = ctx.settings.newAccountsPerHour;
-    const rule = { limit, windowMs: 60 * 60_000 };
-    if (limit > 0 && !(await ctx.throttle.take([[`new-customer:${clientAddress(req)}`, rule]])))
-      return refuse(reply, 429);
+    if (!(await mayOpenAccount(ctx, 'customer', clientAddress(req)))) return refuse(reply, 429);
     if (await contactTaken(ctx.db, 'customer', signUp.email, signUp.mobile))
       return answer(reply, c.alreadyUsed);
 

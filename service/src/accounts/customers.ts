@@ -4,7 +4,7 @@ import { newId } from '../security/generators.ts';
 import { hashPin } from '../security/pin.ts';
 import type { Random } from '../security/random.ts';
 import type { CustomerSignUp } from './customerSignUp.decide.ts';
-import { emailKey } from './rules.ts';
+import { emailKey } from '../rules/fields.ts';
 import type { Account } from './staffAccounts.ts';
 
 /**

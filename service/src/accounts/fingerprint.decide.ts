@@ -1,10 +1,9 @@
-import { codes, endpoints, roleNames } from '@pennaro/protocol';
+import { codes, endpoints } from '@pennaro/protocol';
 import type { FormOf } from '../decision.ts';
-import { clip, MAX_LENGTH } from './rules.ts';
+import { clip, MAX_LENGTH } from '../rules/fields.ts';
+import { roleOfName, type Role } from '../rules/roles.ts';
 
 const c = codes.fingerprint;
-
-type Role = 'owner' | 'cashier' | 'customer';
 
 /** What a fingerprint sign-in names: the role by its stored name, the account's e-mail, the phone, the token. */
 export interface FingerprintSignIn {
@@ -15,19 +14,13 @@ export interface FingerprintSignIn {
   token: string;
 }
 
-const ROLES: Readonly<Record<string, Role>> = {
-  [roleNames.owner]: 'owner',
-  [roleNames.cashier]: 'cashier',
-  [roleNames.customer]: 'customer',
-};
-
 // Longer than any token the service issues or any default token could be: such a text is no token.
 const MAX_TOKEN_LENGTH = 200;
 
 /** Nothing is refused here, so that every wrong field fails alike, after the same work. */
 export function decideFingerprint(f: FormOf<typeof endpoints.fingerprint>): FingerprintSignIn {
   return {
-    role: Object.hasOwn(ROLES, f.userType) ? ROLES[f.userType] : undefined,
+    role: roleOfName(f.userType),
     email: clip(f.email, MAX_LENGTH.email + 1),
     deviceId: clip(f.uuid, 200),
     token: f.token.length > MAX_TOKEN_LENGTH ? '' : f.token,

@@ -5,8 +5,7 @@ import type { Db, Tx } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import type { PendingCookie } from '../http/session.ts';
-import { SIGN_IN_RULES } from '../http/throttle.ts';
+import type { PendingCookie } from '../sessions/sessions.ts';
 import { customerRecord } from './customerSignIn.decide.ts';
 import { recordCustomerSignIn } from './customers.ts';
 import {
@@ -16,9 +15,9 @@ import {
   type FingerprintSignIn,
 } from './fingerprint.decide.ts';
 import { bindingOf, revokeBinding, rotateToken, tokenStanding } from './fingerprintTokens.ts';
-import { emailKey } from './rules.ts';
+import { emailKey } from '../rules/fields.ts';
 import { countersInTransaction, countersSucceeded } from './signInAttempt.ts';
-import { signInCounters, type Counter } from './signInCounters.ts';
+import { signInCounters, type Counter, SIGN_IN_RULES } from '../limits/keys.ts';
 import { accountByEmail, recordStaffSignIn, type Account } from './staffAccounts.ts';
 import { signInRecord } from './staffSignIn.decide.ts';
 
@@ -32,7 +31,7 @@ import { signInRecord } from './staffSignIn.decide.ts';
  * `countersInTransaction` says): a sign-in that fails there leaves the token as it was.
  */
 export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
-  const lockRows = ctx.dialect === 'postgres';
+  const lockRows = ctx.can.rowLocks;
   const countersInside = countersInTransaction(ctx);
 
   post(app, endpoints.fingerprint, async (f, req, reply) => {

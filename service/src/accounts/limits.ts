@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
 
 /**
  * New accounts per client address: each one mails its owner, and each answer tells whether an
@@ -7,10 +8,10 @@ import type { Context } from '../context.ts';
  */
 export async function mayOpenAccount(
   ctx: Context,
-  kind: 'owner' | 'cashier',
+  kind: 'owner' | 'cashier' | 'customer',
   address: string,
 ): Promise<boolean> {
   const limit = ctx.settings.newAccountsPerHour;
   if (limit === 0) return true;
-  return ctx.throttle.take([[`new-${kind}:${address}`, { limit, windowMs: 60 * 60_000 }]]);
+  return ctx.throttle.take([[limitKeys.newAccount(kind, address), perHour(limit)]]);
 }

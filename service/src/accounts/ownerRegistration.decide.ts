@@ -1,6 +1,6 @@
 import { codes, endpoints, isEmail, roleNames } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from './rules.ts';
+import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
 
 /** A store registration as the fields ask for it, checked: the owner and the one store. */
 export interface OwnerRegistration {

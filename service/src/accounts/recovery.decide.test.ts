@@ -5,9 +5,9 @@ import {
   decideRecover,
   isLinkToken,
   newSecretProblem,
-  roleOf,
   secretOf,
 } from './recovery.decide.ts';
+import { roleOf } from '../rules/roles.ts';
 
 const TOKEN = 'A'.repeat(42) + '_';
 

@@ -1,10 +1,8 @@
-import { codes, endpoints, failedVerification, isEmail, roleCodes } from '@pennaro/protocol';
+import { codes, endpoints, failedVerification, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { isAcceptablePassword } from './passwordRule.ts';
-import { fits, MAX_LENGTH } from './rules.ts';
-
-/** The three roles, as the service names them. */
-export type Role = 'owner' | 'cashier' | 'customer';
+import { fits, MAX_LENGTH } from '../rules/fields.ts';
+import { roleOf, type Role } from '../rules/roles.ts';
 
 /** What a recovery or a change replaces: a staff member's password or a customer's PIN. */
 export type RecoverySecret = 'password' | 'pin';
@@ -13,16 +11,6 @@ export type RecoverySecret = 'password' | 'pin';
 export const NEW_PASSWORD_MIN = 8;
 /** Far above any password a person types, and far below what would make its hashing costly. */
 export const NEW_PASSWORD_MAX = 256;
-
-export const ROLES: Readonly<Record<string, Role>> = {
-  [roleCodes.owner]: 'owner',
-  [roleCodes.cashier]: 'cashier',
-  [roleCodes.customer]: 'customer',
-};
-
-/** The role a role code names, or undefined for any other text. */
-export const roleOf = (code: string): Role | undefined =>
-  Object.hasOwn(ROLES, code) ? ROLES[code] : undefined;
 
 /** Staff recover a password, customers their PIN. */
 export const secretOf = (role: Role): RecoverySecret => (role === 'customer' ? 'pin' : 'password');

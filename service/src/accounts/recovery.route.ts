@@ -1,9 +1,10 @@
-import { codes, endpoints } from '@pennaro/protocol';
+import { codes, endpoints, RECOVERY_PAGE, recoveryPageEndpoints } from '@pennaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashPin } from '../security/pin.ts';
 import { secretReplaced } from './credentials.ts';
@@ -25,19 +26,9 @@ import {
   spendRecoveryLink,
   storeRecoveryLink,
 } from './recoveryLinks.ts';
-import { emailKey } from './rules.ts';
+import { emailKey } from '../rules/fields.ts';
 import { accountByEmail } from './staffAccounts.ts';
 
-/** Where the recovery page lives, and the two requests its script sends. */
-export const RECOVERY_PAGE = '/recover';
-export const recoveryPageEndpoints = {
-  /** Which form the page shows for a token: "password", "pin" or "invalid". */
-  link: { path: 'recover/link', fields: ['token'] },
-  /** The new secret, twice, with the token. */
-  secret: { path: 'recover/secret', fields: ['token', 'secret', 'secret2'] },
-} as const;
-
-const HOUR_MS = 60 * 60_000;
 // The name a mail for nobody is written to: it is composed, like a real one, and then dropped.
 const NOBODY = 'Pennaro user';
 
@@ -125,12 +116,10 @@ async function mayRecover(ctx: Context, req: FastifyRequest, r: RecoveryRequest)
   const { recoveriesPerHourPerAddress: perAddress, recoveriesPerHourPerAccount: perAccount } = ctx.settings;
   const byAddress =
     perAddress === 0 ||
-    (await ctx.throttle.take([
-      [`recover-address:${clientAddress(req)}`, { limit: perAddress, windowMs: HOUR_MS }],
-    ]));
+    (await ctx.throttle.take([[limitKeys.recoveriesOfAddress(clientAddress(req)), perHour(perAddress)]]));
   if (!byAddress) return false;
   return (
     perAccount === 0 ||
-    ctx.throttle.take([[`recover:${r.role}:${emailKey(r.email)}`, { limit: perAccount, windowMs: HOUR_MS }]])
+    ctx.throttle.take([[limitKeys.recoveriesOfAccount(r.role, emailKey(r.email)), perHour(perAccount)]])
   );
 }

@@ -1,6 +1,7 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { newSecretProblem, roleOf, secretOf, type RecoverySecret, type Role } from './recovery.decide.ts';
+import { roleOf, type Role } from '../rules/roles.ts';
+import { newSecretProblem, secretOf, type RecoverySecret } from './recovery.decide.ts';
 
 export interface SecretChange {
   role: Role;

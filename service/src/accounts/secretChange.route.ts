@@ -7,11 +7,10 @@ import { hashPassword } from '../security/passwords.ts';
 import { hashPin } from '../security/pin.ts';
 import { secretReplaced } from './credentials.ts';
 import { replacePassword, replacePin } from './recoveryLinks.ts';
-import { roleOf } from './recovery.decide.ts';
-import { emailKey } from './rules.ts';
+import { roleOf } from '../rules/roles.ts';
+import { emailKey } from '../rules/fields.ts';
 import { decideSecretChange } from './secretChange.decide.ts';
 import { signInAttempt } from './signInAttempt.ts';
-import { accountContact } from './staffAccounts.ts';
 
 /**
  * A signed-in user changes the password or PIN. The old one is checked as a sign-in would check it,
@@ -23,17 +22,15 @@ export function secretChangeRoute(app: FastifyInstance, ctx: Context): void {
     const decision = decideSecretChange(f);
     const role = roleOf(f.userType);
     const user = role ? await ctx.sessions.current(req, [role]) : null;
-    const contact = user ? await accountContact(ctx.db, user.accountId) : undefined;
     // Whoever is not signed in as the account the fields name learns nothing else, not even a refusal.
-    if (!user || !contact || contact.email_key !== emailKey(f.mailer))
-      return answer(reply, codes.reset.unknownUser);
+    if (!user || user.emailKey !== emailKey(f.mailer)) return answer(reply, codes.reset.unknownUser);
     if ('refused' in decision) return answer(reply, decision.refused);
     const change = decision.ok;
 
     const verified = await signInAttempt(ctx, req, {
       scope: 'secret-change',
       role: change.role,
-      mobile: contact.mobile,
+      mobile: user.mobile,
       ...(change.secret === 'pin' ? { pin: change.old } : { password: change.old }),
     });
     if (!verified || verified.id !== user.accountId) return answer(reply, codes.reset.wrongOld);

@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import type { Db, Role, Tx } from '../db/schema.ts';
+import type { Db, Tx } from '../db/schema.ts';
+import type { Role } from '../rules/roles.ts';
 import { clientAddress } from '../http/address.ts';
-import { SIGN_IN_RULES } from '../http/throttle.ts';
 import { verifyNothing, verifyPassword } from '../security/passwords.ts';
 import { verifyPin } from '../security/pin.ts';
-import { signInCounters, type Counter, type SignInCounters } from './signInCounters.ts';
+import { signInCounters, type Counter, type SignInCounters, SIGN_IN_RULES } from '../limits/keys.ts';
 import { findAccount, type Account } from './staffAccounts.ts';
 
 /** The secret a sign-in presents: staff sign in with a password, customers with their PIN. */
@@ -65,14 +65,8 @@ export async function checkSignIn(
   return { account, succeeded: (on) => countersSucceeded(ctx, counters, on) };
 }
 
-/**
- * Whether a sign-in's success goes on its counters inside the sign-in's transaction. On SQLite it
- * does: every commit there is an fsync on the event loop. On PostgreSQL it is a statement of its own
- * after the commit: inside, the address's counter, which every sign-in from there shares, would stay
- * locked until the busy event loop got round to sending the commit, and those sign-ins would queue
- * behind it (measured: about a quarter fewer sign-ins a second).
- */
-export const countersInTransaction = (ctx: Context): boolean => ctx.dialect === 'sqlite';
+/** Whether a sign-in's success goes on its counters inside its transaction: see `Capabilities`. */
+export const countersInTransaction = (ctx: Context): boolean => ctx.can.countersInTransaction;
 
 /** The success of an attempt on its counters: the account's start afresh, the address's is refunded. */
 export async function countersSucceeded(ctx: Context, counters: SignInCounters, on: Db | Tx): Promise<void> {

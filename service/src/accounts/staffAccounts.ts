@@ -1,9 +1,10 @@
 import type { Insertable, Selectable } from 'kysely';
 import { staffStores } from '../backoffice/stores.ts';
-import type { AccountsTable, Db, Role, Tx } from '../db/schema.ts';
+import type { AccountsTable, Db, Tx } from '../db/schema.ts';
+import type { Role } from '../rules/roles.ts';
 import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
-import { emailKey } from './rules.ts';
+import { emailKey } from '../rules/fields.ts';
 
 export type Account = Selectable<AccountsTable>;
 
@@ -36,15 +37,6 @@ export function findAccount(db: Db, role: Role, mobile: string): Promise<Account
     .where('role', '=', role)
     .where('mobile', '=', mobile)
     .executeTakeFirst();
-}
-
-/** What the routes compare the fields with: the signed-in user's own mobile number and e-mail key. */
-export function accountContact(db: Db, accountId: string) {
-  return db
-    .selectFrom('accounts')
-    .select(['mobile', 'email_key', 'store_id'])
-    .where('id', '=', accountId)
-    .executeTakeFirstOrThrow();
 }
 
 export interface NewStaffAccount {

@@ -1,8 +1,8 @@
-import { codes, endpoints, roleCodes } from '@pennaro/protocol';
+import { codes, endpoints } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { clip, lastLoginText, normalizeMobile } from './rules.ts';
-
-export type StaffRole = 'owner' | 'cashier';
+import { clip, normalizeMobile } from '../rules/fields.ts';
+import { staffRoleOf, type StaffRole } from '../rules/roles.ts';
+import { lastLoginText } from './lastLogin.ts';
 
 /** What a staff sign-in names: the role, the account's mobile number, the password, the phone. */
 export interface StaffSignIn {
@@ -13,18 +13,13 @@ export interface StaffSignIn {
   deviceId: string;
 }
 
-const STAFF_ROLES: Readonly<Record<string, StaffRole>> = {
-  [roleCodes.owner]: 'owner',
-  [roleCodes.cashier]: 'cashier',
-};
-
 /**
  * Nothing is refused before the password work, so that a malformed number, an unknown role and a
  * wrong password cannot be told apart by their answer or its time.
  */
 export function decideStaffSignIn(f: FormOf<typeof endpoints.login>): StaffSignIn {
   return {
-    role: Object.hasOwn(STAFF_ROLES, f.userType) ? STAFF_ROLES[f.userType] : undefined,
+    role: staffRoleOf(f.userType),
     mobile: normalizeMobile(f.em) ?? f.em,
     password: f.mo,
     deviceId: clip(f.im, 200),

@@ -1,5 +1,5 @@
 import { codes, endpoints, sessionRequired } from '@pennaro/protocol';
-import { normalizeMobile } from '../accounts/rules.ts';
+import { normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 
 /** The cashier the owner names, by mobile number, in the owner's store of that name. */

@@ -1,6 +1,5 @@
 import { codes, endpoints, type Endpoint } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { accountContact } from '../accounts/staffAccounts.ts';
 import type { Context } from '../context.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -17,7 +16,7 @@ export function cashierActivationRoutes(app: FastifyInstance, ctx: Context): voi
   const route = (endpoint: Endpoint<typeof endpoints.activateCashier.fields>, active: 0 | 1) =>
     post(app, endpoint, async (f, req, reply) => {
       const user = await ctx.sessions.current(req, ['owner']);
-      const owner = user && { id: user.accountId, ...(await accountContact(ctx.db, user.accountId)) };
+      const owner = user && { id: user.accountId, mobile: user.mobile };
       const decision = decideCashierSwitch(owner, f);
       if ('refused' in decision) return answer(reply, decision.refused);
       const done = await ctx.db

@@ -1,19 +1,17 @@
 import { codes, type endpoints } from '@pennaro/protocol';
-import { emailKey, fits, isPlainText, normalizeMobile } from '../accounts/rules.ts';
+import { emailKey, fits, isPlainText, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
+import type { Role } from '../rules/roles.ts';
 
 const c = codes.feedback;
 
 /** The longest request taken, in characters: a screenful or two, never a document. */
 export const REQUEST_TEXT_MAX = 2000;
 
-/** The roles of the service, as the sessions and accounts name them. */
-export type SenderRole = 'owner' | 'cashier' | 'customer';
-
 /** The signed-in sender as the fields must name them. */
 export interface Sender {
   id: string;
-  role: SenderRole;
+  role: Role;
   emailKey: string;
   mobile: string;
 }

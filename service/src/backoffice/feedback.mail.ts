@@ -1,6 +1,6 @@
-import type { SenderRole } from './feedback.decide.ts';
+import type { Role } from '../rules/roles.ts';
 
-const ROLE_NAMES: Record<SenderRole, string> = {
+const ROLE_NAMES: Record<Role, string> = {
   owner: 'store owner',
   cashier: 'cashier',
   customer: 'customer',
@@ -8,7 +8,7 @@ const ROLE_NAMES: Record<SenderRole, string> = {
 
 export interface RequestMail {
   reference: string;
-  role: SenderRole;
+  role: Role;
   name: string;
   email: string;
   mobile: string;

@@ -4,21 +4,19 @@ import type { Context } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import type { ThrottleRule } from '../http/throttle.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
 import { sameSecret } from '../security/hashes.ts';
 import { decideFeedback } from './feedback.decide.ts';
 import { requestMail } from './feedback.mail.ts';
 import { keepRequest, requester } from './requests.ts';
-
-const HOUR_MS = 60 * 60_000;
 
 /**
  * A signed-in user's request to the operators: kept, then mailed to them. The request stands once it
  * is kept; a mail that fails is logged, and the operators find the request in the table.
  */
 export function feedbackRoute(app: FastifyInstance, ctx: Context): void {
-  const perAccount: ThrottleRule = { limit: ctx.settings.requestsPerHourPerAccount, windowMs: HOUR_MS };
-  const perAddress: ThrottleRule = { limit: ctx.settings.requestsPerHourPerAddress, windowMs: HOUR_MS };
+  const perAccount = perHour(ctx.settings.requestsPerHourPerAccount);
+  const perAddress = perHour(ctx.settings.requestsPerHourPerAddress);
 
   post(app, endpoints.feedback, async (f, req, reply) => {
     const keyOk = sameSecret(f.authkey, ctx.settings.feedbackAccessKey);
@@ -30,8 +28,8 @@ export function feedbackRoute(app: FastifyInstance, ctx: Context): void {
 
     const counters = (
       [
-        [`request-address:${clientAddress(req)}`, perAddress],
-        [`request-account:${sender.id}`, perAccount],
+        [limitKeys.requestsOfAddress(clientAddress(req)), perAddress],
+        [limitKeys.requestsOfAccount(sender.id), perAccount],
       ] as const
     ).filter(([, rule]) => rule.limit > 0);
     if (!(await ctx.throttle.take(counters))) return answer(reply, codes.feedback.limited);

@@ -1,6 +1,6 @@
 import { endpoints, requestTypes, roleCodes } from '@pennaro/protocol';
 import type { FormOf } from '../decision.ts';
-import { emailKey } from '../accounts/rules.ts';
+import { emailKey } from '../rules/fields.ts';
 
 // One path carries the two store lists and the merchant code, told apart by requestType.
 export const storesEndpoint = {

@@ -1,6 +1,5 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { accountContact } from '../accounts/staffAccounts.ts';
 import type { Context } from '../context.ts';
 import { answer, escapeHtml } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -26,10 +25,7 @@ const c = codes.reports;
 export function reportsRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.reports, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['owner']);
-    const owner = user && {
-      id: user.accountId,
-      emailKey: (await accountContact(ctx.db, user.accountId)).email_key,
-    };
+    const owner = user && { id: user.accountId, emailKey: user.emailKey };
     const decision = decideReport(owner, f);
     if ('refused' in decision) return answer(reply, decision.refused);
     const { storeName, period } = decision.ok;

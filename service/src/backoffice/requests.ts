@@ -1,4 +1,5 @@
-import type { Db, Role, Tx } from '../db/schema.ts';
+import type { Db, Tx } from '../db/schema.ts';
+import type { Role } from '../rules/roles.ts';
 import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
 

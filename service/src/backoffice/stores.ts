@@ -1,7 +1,8 @@
-import type { Db, Role, Tx } from '../db/schema.ts';
+import type { Db, Tx } from '../db/schema.ts';
+import type { Role } from '../rules/roles.ts';
 import { newId, newMerchantCode } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
-import { cityKey } from '../wallet/partnerLookup.decide.ts';
+import { cityKey } from '../rules/fields.ts';
 
 /** The stores a staff member acts for: all of an owner's, or a cashier's own one; oldest first. */
 export function staffStores(db: Db, staff: { role: Role; accountId: string; storeId: string | null }) {

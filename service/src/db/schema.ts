@@ -1,7 +1,5 @@
 import type { Generated, Kysely, Transaction } from 'kysely';
-
-/** Who an account is: the service's names for the three roles of the app. */
-export type Role = 'owner' | 'cashier' | 'customer';
+import type { Role } from '../rules/roles.ts';
 
 /** Times are milliseconds since the epoch; flags are 0 or 1, so both dialects read them alike. */
 export interface AccountsTable {

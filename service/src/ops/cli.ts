@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../clock.ts';
 import { migrate } from '../db/migrations/index.ts';
-import { openDatabase } from '../plugins/database.ts';
+import { openDatabase } from '../db/open.ts';
 import { readSettings } from '../settings.ts';
 import type { Command } from './command.ts';
 import { push } from './push.ts';

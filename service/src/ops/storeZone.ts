@@ -1,4 +1,5 @@
 import { isTimeZone } from '../backoffice/periods.ts';
+import { capabilitiesOf } from '../db/capabilities.ts';
 import type { Db, Dialect } from '../db/schema.ts';
 import type { Command } from './command.ts';
 
@@ -56,7 +57,7 @@ export async function setStoreZone(
       .select(['id', 'name', 'time_zone'])
       .where('merchant_code', '=', request.merchantCode)
       // Two operators at once: the second reads the zone the first wrote, so "was" is never stale.
-      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .$if(capabilitiesOf(dialect).rowLocks, (q) => q.forUpdate())
       .executeTakeFirst();
     if (!store) return null;
     await trx.updateTable('stores').set({ time_zone: request.zone }).where('id', '=', store.id).execute();

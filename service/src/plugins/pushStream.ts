@@ -107,7 +107,7 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
   app.addHook('onReady', async () => {
     push.channel = await openChannel({
       db: ctx.db,
-      listenUrl: ctx.dialect === 'postgres' ? settings.databaseUrl : '',
+      listenUrl: ctx.can.notify ? settings.databaseUrl : '',
       pollMs: settings.pushPollMs,
       deliver,
       warn: (message) => app.log.warn(message),

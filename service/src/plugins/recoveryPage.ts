@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { RECOVERY_PAGE } from '../accounts/recovery.route.ts';
+import { RECOVERY_PAGE } from '@pennaro/protocol';
 import type { ServicePlugin } from './plugin.ts';
 
-const FOLDER = path.join(import.meta.dirname, '../accounts/recoveryPage');
+const FOLDER = path.join(import.meta.dirname, 'recoveryPage');
 
 /** The page's files, read once: the page, its one script and its one style sheet. */
 const FILES = [

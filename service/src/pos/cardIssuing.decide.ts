@@ -1,5 +1,5 @@
 import { codes, endpoints } from '@pennaro/protocol';
-import { emailKey } from '../accounts/rules.ts';
+import { emailKey } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
 

@@ -1,5 +1,5 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
-import { emailKey, normalizeMobile } from '../accounts/rules.ts';
+import { emailKey, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
 

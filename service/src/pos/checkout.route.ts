@@ -23,7 +23,7 @@ const c = codes.checkout;
  * counter waiting for the mail server.
  */
 export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
-  const lockRows = ctx.dialect === 'postgres';
+  const lockRows = ctx.can.rowLocks;
 
   post(app, endpoints.checkout, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['owner', 'cashier'], { evenInactive: true });

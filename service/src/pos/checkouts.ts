@@ -1,8 +1,7 @@
 import type { Tx } from '../db/schema.ts';
+import { STAFF_ROLES } from '../rules/roles.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Standing } from './checkout.decide.ts';
-
-const STAFF_ROLES = ['owner', 'cashier'] as const;
 
 /**
  * The staff member's account as it stands now, in the checkout's transaction. `lock` holds the row

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
-import { idempotencyKey, idempotent } from '../http/idempotency.ts';
+import { idempotencyKey } from '../http/idempotencyKey.ts';
+import { idempotent } from '../limits/idempotency.ts';
 import { sha256 } from '../security/hashes.ts';
 
 /** Thrown inside a money action to refuse it: everything it wrote rolls back, its key too. */

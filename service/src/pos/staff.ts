@@ -1,16 +1,18 @@
-import { accountContact } from '../accounts/staffAccounts.ts';
 import { staffStores } from '../backoffice/stores.ts';
-import type { Db, Role } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
+import type { CurrentSession } from '../sessions/sessions.ts';
 
 /** A signed-in staff member's number, e-mail key and the stores they act for, oldest first. */
-export async function actingStaff(db: Db, user: { accountId: string; role: Role }) {
-  const contact = await accountContact(db, user.accountId);
+export async function actingStaff(
+  db: Db,
+  user: Pick<CurrentSession, 'accountId' | 'role' | 'mobile' | 'emailKey' | 'storeId'>,
+) {
   const stores = await staffStores(db, {
     role: user.role,
     accountId: user.accountId,
-    storeId: contact.store_id,
+    storeId: user.storeId,
   })
     .select('active')
     .execute();
-  return { id: user.accountId, role: user.role, mobile: contact.mobile, emailKey: contact.email_key, stores };
+  return { id: user.accountId, role: user.role, mobile: user.mobile, emailKey: user.emailKey, stores };
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { notifyOnCommit, writersInTurn } from '../db/capabilities.ts';
 import type { Db, Dialect, PushAudience } from '../db/schema.ts';
 import type { Audience } from './rules.ts';
 
@@ -29,13 +30,13 @@ export async function storeMessage(
   now: number,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MESSAGE_LOCK})`.execute(trx);
+    await writersInTurn(trx, dialect, MESSAGE_LOCK);
     const { id } = await trx
       .insertInto('push_messages')
       .values({ audience: to.audience, target: to.target, body, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (dialect === 'postgres') await sql`select pg_notify(${WAKE_CHANNEL}, ${String(id)})`.execute(trx);
+    await notifyOnCommit(trx, dialect, WAKE_CHANNEL, String(id));
     return Number(id);
   });
 }

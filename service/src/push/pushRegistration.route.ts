@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, refuse } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
 import { decidePushRegistration } from './pushRegistration.decide.ts';
 import { recordRegistration } from './registrations.ts';
 
@@ -19,7 +20,7 @@ export function pushRegistrationRoute(app: FastifyInstance, ctx: Context): void 
     const limit = ctx.settings.pushRegistrationsPerHour;
     if (
       limit > 0 &&
-      !(await ctx.throttle.take([[`push-reg:${clientAddress(req)}`, { limit, windowMs: 60 * 60_000 }]]))
+      !(await ctx.throttle.take([[limitKeys.pushRegistrations(clientAddress(req)), perHour(limit)]]))
     )
       return refuse(reply, 429);
     await recordRegistration(ctx.db, decision.ok, ctx.clock.now());

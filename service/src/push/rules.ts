@@ -1,5 +1,5 @@
 import { isEmail } from '@pennaro/protocol';
-import { emailKey, isPlainText, MAX_LENGTH } from '../accounts/rules.ts';
+import { emailKey, isPlainText, MAX_LENGTH } from '../rules/fields.ts';
 
 /**
  * A phone number as push registrations keep it and operators name it: what the phone sent, without

@@ -1,5 +1,5 @@
 import { endpoints } from '@pennaro/protocol';
-import { normalizeMobile } from '../accounts/rules.ts';
+import { normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 
 /** Without a fitting session the list is empty, which the app leaves its store select alone on. */

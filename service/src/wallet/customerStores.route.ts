@@ -1,6 +1,5 @@
 import { endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { accountContact } from '../accounts/staffAccounts.ts';
 import type { Context } from '../context.ts';
 import { answer, escapeHtml } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -11,7 +10,7 @@ import { customerVoucherStores } from './vouchers.ts';
 export function customerStoresRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.customerStores, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['customer']);
-    const customer = user && { id: user.accountId, ...(await accountContact(ctx.db, user.accountId)) };
+    const customer = user && { id: user.accountId, mobile: user.mobile };
     const decision = decideCustomerStores(customer, f);
     if ('refused' in decision) return answer(reply, decision.refused);
     const stores = await customerVoucherStores(ctx.db, decision.ok);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../http/reply.ts';
-import { CITY_MAX, cityKey, decidePartnerLookup, partnerList } from './partnerLookup.decide.ts';
+import { cityKey } from '../rules/fields.ts';
+import { CITY_MAX, decidePartnerLookup, partnerList } from './partnerLookup.decide.ts';
 
 const good = { myc: 'Zürich', mym: 'ada@example.com', im: 'device-1', pll: 'Android' };
 

@@ -1,15 +1,8 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
-import { emailKey, fits, isPlainText, MAX_LENGTH } from '../accounts/rules.ts';
+import { cityKey, emailKey, fits, isPlainText, MAX_LENGTH } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 
 const c = codes.partnerLookup;
-
-/**
- * A city as the partner lookup compares it: accents dropped (decomposed, combining marks removed),
- * lower case, blanks trimmed and inner runs of blanks made one, so "Zürich" and " zurich " meet.
- */
-export const cityKey = (city: string): string =>
-  city.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim().replace(/\s+/gu, ' ');
 
 /** A partner store as the list shows it. */
 export interface PartnerStore {

@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, escapeHtml } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { limitKeys, perMinute } from '../limits/keys.ts';
 import { BUSY, decidePartnerLookup, partnerList } from './partnerLookup.decide.ts';
 import { keepLead, partnerStores } from './partners.ts';
 
@@ -12,11 +13,11 @@ import { keepLead, partnerStores } from './partners.ts';
  * keeps the asker as a lead, once per address and city, so the operators can write when a store opens.
  */
 export function partnerLookupRoute(app: FastifyInstance, ctx: Context): void {
-  const rule = { limit: ctx.settings.partnerLookupsPerMinute, windowMs: 60_000 };
+  const rule = perMinute(ctx.settings.partnerLookupsPerMinute);
 
   post(app, endpoints.partnerLookup, async (f, req, reply) => {
     // Counted first: every answer tells whether a city has stores, and a lead is a row.
-    if (rule.limit > 0 && !(await ctx.throttle.take([[`partners:${clientAddress(req)}`, rule]])))
+    if (rule.limit > 0 && !(await ctx.throttle.take([[limitKeys.partnerLookups(clientAddress(req)), rule]])))
       return answer(reply, BUSY);
     const decision = decidePartnerLookup(f);
     if ('refused' in decision) return answer(reply, decision.refused);

@@ -1,5 +1,5 @@
 import { codes, endpoints } from '@pennaro/protocol';
-import { normalizeMobile } from '../accounts/rules.ts';
+import { normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { formatCents } from '../ledger/amounts.ts';
 

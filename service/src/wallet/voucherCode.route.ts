@@ -1,6 +1,5 @@
 import { endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { accountContact } from '../accounts/staffAccounts.ts';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
@@ -17,7 +16,7 @@ export function voucherCodeRoute(app: FastifyInstance, ctx: Context): void {
 
   post(app, endpoints.voucherCode, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['customer']);
-    const customer = user && { id: user.accountId, ...(await accountContact(ctx.db, user.accountId)) };
+    const customer = user && { id: user.accountId, mobile: user.mobile };
     const decision = decideVoucherCode(customer, f);
     if ('refused' in decision) return answer(reply, decision.refused);
     const { customerId, storeId } = decision.ok;

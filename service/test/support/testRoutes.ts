@@ -5,9 +5,10 @@ import { checkSignIn, completeSignIn } from '../../src/accounts/signInAttempt.ts
 import type { Context } from '../../src/context.ts';
 import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';
-import { idempotencyKey, idempotent } from '../../src/http/idempotency.ts';
+import { idempotencyKey } from '../../src/http/idempotencyKey.ts';
+import { idempotent } from '../../src/limits/idempotency.ts';
 import { answer } from '../../src/http/reply.ts';
-import type { Role } from '../../src/db/schema.ts';
+import type { Role } from '../../src/rules/roles.ts';
 
 /** Routes that exist only in tests, to drive the session, device, throttle and idempotency helpers. */
 export function testRoutes(app: FastifyInstance, ctx: Context): void {

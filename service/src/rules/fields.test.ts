@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlainText, normalizeMobile } from './rules.ts';
+import { isPlainText, normalizeMobile } from './fields.ts';
 
 describe('plain text for names, store names, addresses and cities', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signInCounters } from './signInCounters.ts';
+import { signInCounters } from './keys.ts';
 
 const base = {
   scope: 'signin',

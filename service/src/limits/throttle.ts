@@ -8,12 +8,6 @@ export interface ThrottleRule {
   windowMs: number;
 }
 
-/** Sign-in and PIN attempts: per account and per address. */
-export const SIGN_IN_RULES = {
-  account: { limit: 5, windowMs: 15 * 60_000 },
-  address: { limit: 50, windowMs: 15 * 60_000 },
-} satisfies Record<string, ThrottleRule>;
-
 export type Throttle = ReturnType<typeof createThrottle>;
 
 /**

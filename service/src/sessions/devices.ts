@@ -4,8 +4,8 @@ import type { Clock } from '../clock.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
 import type { Db, DeviceBindingsTable, Tx } from '../db/schema.ts';
-import type { PendingCookie } from './session.ts';
-import { tokenCookie } from './tokenCookie.ts';
+import type { PendingCookie } from './sessions.ts';
+import { tokenCookie } from '../http/tokenCookie.ts';
 
 export interface DeviceOptions {
   db: Db;

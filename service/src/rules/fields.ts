@@ -44,16 +44,9 @@ export const isPlainText = (text: string): boolean =>
 /** The e-mail address as stored for uniqueness and look-up. */
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-/** The previous sign-in, as the dashboard shows it after "Last Login: ". */
-export function lastLoginText(previous: number | null): string {
-  if (previous === null) return 'This is your first sign-in';
-  const d = new Date(previous);
-  const date = d.toLocaleDateString('en-GB', {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
-  const time = d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' });
-  return `${date}, ${time} UTC`;
-}
+/**
+ * A city as the partner lookup compares it: accents dropped (decomposed, combining marks removed),
+ * lower case, blanks trimmed and inner runs of blanks made one, so "Zürich" and " zurich " meet.
+ */
+export const cityKey = (city: string): string =>
+  city.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim().replace(/\s+/gu, ' ');

@@ -1,22 +1,7 @@
-import type { FastifyRequest } from 'fastify';
 import { DAY_MS, type Clock } from '../clock.ts';
+import type { Db, Tx } from '../db/schema.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
-import type { Db, Tx } from '../db/schema.ts';
-
-const KEY_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
-
-export class IdempotencyKeyError extends Error {
-  readonly statusCode = 400;
-}
-
-/** The request's Idempotency-Key, null when it sent none; a malformed key is refused. */
-export function idempotencyKey(req: FastifyRequest): string | null {
-  const raw = req.headers['idempotency-key'];
-  if (raw === undefined) return null;
-  if (typeof raw !== 'string' || !KEY_SHAPE.test(raw)) throw new IdempotencyKeyError('bad Idempotency-Key');
-  return raw;
-}
 
 /**
  * Runs a money-moving action once per key. The key row is written first inside the action's own

@@ -1,11 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { Db, Role, Tx } from '../db/schema.ts';
+import type { Db, Tx } from '../db/schema.ts';
+import type { Role } from '../rules/roles.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
-import { tokenCookie } from './tokenCookie.ts';
-
-export type { Role };
+import { tokenCookie } from '../http/tokenCookie.ts';
 
 export interface SessionUser {
   accountId: string;

@@ -1,0 +1,74 @@
+import { clip } from '../rules/fields.ts';
+import type { ThrottleRule } from './throttle.ts';
+
+// Every attempt counter of the service is named here, so no two limits can share a key by chance
+// and a key's spelling (which the stored rows keep) changes in one place only.
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** Sign-in and PIN attempts: per account and per address. */
+export const SIGN_IN_RULES = {
+  account: { limit: 5, windowMs: 15 * MINUTE_MS },
+  address: { limit: 50, windowMs: 15 * MINUTE_MS },
+} satisfies Record<string, ThrottleRule>;
+
+/** Guessing merchant codes to join a store, per address. */
+export const MERCHANT_CODE_GUESSES: ThrottleRule = { limit: 20, windowMs: 15 * MINUTE_MS };
+
+export const perHour = (limit: number): ThrottleRule => ({ limit, windowMs: HOUR_MS });
+export const perMinute = (limit: number): ThrottleRule => ({ limit, windowMs: MINUTE_MS });
+
+/** The counters that are not sign-ins, by what they ration; `address` is the grouped client address. */
+export const limitKeys = {
+  newAccount: (kind: 'owner' | 'cashier' | 'customer', address: string) => `new-${kind}:${address}`,
+  merchantCodeGuesses: (address: string) => `merchant-code:${address}`,
+  recoveriesOfAddress: (address: string) => `recover-address:${address}`,
+  recoveriesOfAccount: (role: string, emailKey: string) => `recover:${role}:${emailKey}`,
+  requestsOfAddress: (address: string) => `request-address:${address}`,
+  requestsOfAccount: (accountId: string) => `request-account:${accountId}`,
+  partnerLookups: (address: string) => `partners:${address}`,
+  pushRegistrations: (address: string) => `push-reg:${address}`,
+} as const;
+
+/** Which limit a counter is held to: the account's few tries, or the address's many. */
+export type CounterKind = 'account' | 'address';
+
+export interface Counter {
+  key: string;
+  kind: CounterKind;
+}
+
+export interface SignInCounters {
+  /** Counted first; when it is over its limit, nothing more is counted and the attempt fails. */
+  first: Counter;
+  /** Counted only when the first allowed the attempt. */
+  then: Counter | null;
+}
+
+export interface CounterInput {
+  /** Names the counters, so each kind of sign-in keeps its own. */
+  scope: string;
+  role: string | undefined;
+  mobile: string;
+  /** The client address, grouped as the per-address counters see it. */
+  address: string;
+  /** The account the fields name, when it exists and the request's device cookie is bound to it. */
+  boundAccountId: string | null;
+}
+
+/**
+ * The attempt counters of one sign-in. From a phone already bound to the account, the attempt counts
+ * on that account's bound-phone counter alone, so strangers who fail elsewhere cannot lock the owner
+ * out of their own phone. Otherwise the address counts first, and only an address within its limit
+ * counts against the account it names: a blocked address locks nobody out.
+ */
+export function signInCounters(a: CounterInput): SignInCounters {
+  if (a.boundAccountId !== null) {
+    return { first: { key: `${a.scope}-device:${a.boundAccountId}`, kind: 'account' }, then: null };
+  }
+  return {
+    first: { key: `${a.scope}-address:${a.address}`, kind: 'address' },
+    then: { key: `${a.scope}:${a.role ?? 'none'}:${clip(a.mobile, 64)}`, kind: 'account' },
+  };
+}
