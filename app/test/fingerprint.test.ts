@@ -9,7 +9,7 @@ import {
   STAFF_FINGERPRINT_NOTICES,
   successFingerCallback,
 } from '../src/accounts/fingerprint.ts';
-import { platform, setPlatform } from '../src/platform/index.ts';
+import { platform, setPlatform } from '../src/shell/phone.ts';
 import type { ProtectedStorage } from '../src/platform/ports.ts';
 import { createWebProtectedStorage, type Vault } from '../src/platform/protectedStorage/web.ts';
 import { NaviCheck } from '../src/shell/navigation.ts';

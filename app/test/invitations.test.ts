@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShareCode } from '../src/backoffice/merchantCode.ts';
-import { loadDeviceIdentity } from '../src/platform/device/identity.ts';
+import { loadDeviceIdentity } from '../src/shell/identity.ts';
 import { settings } from '../src/shell/settings.ts';
 import { byId, click, flush, startTestApp, stopTestApp } from './harness.ts';
 

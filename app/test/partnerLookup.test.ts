@@ -1,7 +1,7 @@
 // The list goes through the markup cleaner, which needs a DOM it runs faithfully in.
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadDeviceIdentity } from '../src/platform/device/identity.ts';
+import { loadDeviceIdentity } from '../src/shell/identity.ts';
 import { move } from '../src/shell/screen.ts';
 import { cleanMarkup } from '../src/ui/markup.ts';
 import {

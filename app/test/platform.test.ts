@@ -16,7 +16,8 @@ vi.mock('@capacitor/app', () => ({ App: { exitApp: capacitor.exitApp } }));
 vi.mock('@capacitor/dialog', () => ({ Dialog: { alert: capacitor.alert, confirm: capacitor.confirm } }));
 vi.mock('@capacitor/device', () => ({ Device: { getId: capacitor.getId, getInfo: capacitor.getInfo } }));
 
-const { createPlatform, platform, setPlatform } = await import('../src/platform/index.ts');
+const { createPlatform } = await import('../src/platform/index.ts');
+const { platform, setPlatform } = await import('../src/shell/phone.ts');
 const { createNativeDialogs } = await import('../src/platform/dialogs/native.ts');
 const { nativeDevice } = await import('../src/platform/device/native.ts');
 const { modelFromUserAgent, webDevice } = await import('../src/platform/device/web.ts');
@@ -80,7 +81,7 @@ describe('createPlatform', () => {
 
   it('platform() gives what was set, and refuses to be read before', async () => {
     vi.resetModules();
-    const fresh = await import('../src/platform/index.ts');
+    const fresh = await import('../src/shell/phone.ts');
     expect(() => fresh.platform()).toThrow();
     const p = await createPlatform();
     setPlatform(p);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startPennaro } from '../src/app.ts';
 import { onUpgrade, reportRegistration } from '../src/device/push.ts';
-import { loadDeviceIdentity } from '../src/platform/device/identity.ts';
+import { loadDeviceIdentity } from '../src/shell/identity.ts';
 import type { PushEvents, PushOptions } from '../src/platform/push/port.ts';
 import { showMask } from '../src/shell/screen.ts';
 import { pushSettings, pushSettingsFrom, settings, settingsFrom } from '../src/shell/settings.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startPennaro } from '../src/app.ts';
-import { deviceIdentity } from '../src/platform/device/identity.ts';
+import { deviceIdentity } from '../src/shell/identity.ts';
 import { createFakePlatform } from './fakePlatform.ts';
 import { byId, loadPage, startTestApp, stopTestApp } from './harness.ts';
 

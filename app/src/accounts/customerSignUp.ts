@@ -1,5 +1,5 @@
 import { codes, endpoints, failedVerification, isEmail, NO_COUNTRY } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/device/identity.ts';
+import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
 import { send } from '../shell/request.ts';

@@ -1,9 +1,8 @@
 import { codes, endpoints, roleNames } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/device/identity.ts';
-import { isUnavailable } from '../platform/availability.ts';
-import { platform } from '../platform/index.ts';
+import { deviceIdentity } from '../shell/identity.ts';
 import { takeGuard } from '../shell/guard.ts';
 import { confirmDialog, Notifier, replyTable } from '../shell/notices.ts';
+import { authenticateBiometric, checkBiometric, isUnavailable, protectedStore } from '../shell/phone.ts';
 import { readRecord, send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { fingerprintSettings } from '../shell/settings.ts';
@@ -44,8 +43,7 @@ export const CUSTOMER_FINGERPRINT_NOTICES = replyTable({ [c.wrong]: ['Wrong logi
 
 /** The availability query, at every start. */
 export function FingerprintCheck(): void {
-  platform()
-    .biometric.check()
+  checkBiometric()
     .then((answer) => {
       if (answer.available) isAvailableSuccess();
       // Only the device's own explanation is shown: a service that cannot be asked at all says nothing.
@@ -98,8 +96,7 @@ export function FingerprintLogin(): void {
   const release = takeGuard(GUARD);
   if (!release) return;
   const { clientId, clientSecret } = fingerprintSettings;
-  platform()
-    .biometric.authenticate({ clientId, clientSecret })
+  authenticateBiometric({ clientId, clientSecret })
     .then(async (answer) => {
       if ('authenticated' in answer && answer.authenticated) await successFingerCallback();
       else
@@ -121,7 +118,7 @@ export function successFingerCallback(): Promise<void> {
 async function signInByFingerprint(): Promise<void> {
   const usertype = persistent.get('usertype');
   const email = persistent.get('email');
-  const store = platform().protectedStorage;
+  const store = protectedStore;
   const kept = await store.get(FINGER_TOKEN);
   // Without its protected store a device could not keep the next token: it signs in by password.
   if (isUnavailable(kept)) return Notifier(LOGIN_WITH_PASSWORD, OOPS);
@@ -163,7 +160,5 @@ export function BiometricLoginF(): void {
 /** Keeps the record's token for the next fingerprint sign-in, or the mark that it gave none. */
 function keepNextToken(record: Record<string, unknown>): void {
   const next = typeof record.sessionId === 'string' && record.sessionId !== '' ? record.sessionId : NO_TOKEN;
-  platform()
-    .protectedStorage.set(FINGER_TOKEN, next)
-    .catch((error: unknown) => console.error(error));
+  protectedStore.set(FINGER_TOKEN, next).catch((error: unknown) => console.error(error));
 }

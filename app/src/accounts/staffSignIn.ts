@@ -1,5 +1,5 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/device/identity.ts';
+import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';

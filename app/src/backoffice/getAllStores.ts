@@ -1,5 +1,5 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/device/identity.ts';
+import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { signOut } from '../shell/signedIn.ts';

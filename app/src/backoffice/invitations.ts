@@ -1,5 +1,5 @@
-import { deviceIdentity } from '../platform/device/identity.ts';
-import { platform } from '../platform/index.ts';
+import { deviceIdentity } from '../shell/identity.ts';
+import { shareText } from '../shell/phone.ts';
 import { settings } from '../shell/settings.ts';
 
 const INVITATIONS: ReadonlyMap<string, string> = new Map([
@@ -12,14 +12,14 @@ export function invite(arg = ''): void {
   if (deviceIdentity().platform !== 'Android') return;
   const message = INVITATIONS.get(arg);
   if (message === undefined) return;
-  void platform().share.share({ text: message, url: settings.storePageUrl });
+  void shareText({ text: message, url: settings.storePageUrl });
 }
 
 /** "Share App" of the five help panels. */
 export function Sharee(): void {
   const name = deviceIdentity().platform;
   if (name !== 'Android' && name !== 'android') return;
-  void platform().share.share({
+  void shareText({
     text: 'I strongly recommend this voucher card app!',
     url: settings.storePageUrl,
   });

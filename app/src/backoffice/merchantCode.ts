@@ -1,6 +1,6 @@
 import { endpoints, requestTypes } from '@pennaro/protocol';
-import { platform } from '../platform/index.ts';
 import { Notifier } from '../shell/notices.ts';
+import { shareText } from '../shell/phone.ts';
 import { readRecord, send } from '../shell/request.ts';
 import { settings } from '../shell/settings.ts';
 import { asRole, persistent } from '../shell/store.ts';
@@ -60,5 +60,5 @@ export function getMerchantCodeFF(): void {
 export function ShareCode(): void {
   const code = el('retrievedMerchantCode')?.querySelector('.merchant-code')?.textContent ?? '';
   const message = `Register with my Merchant Code ${code} on the PennaroApp`;
-  void platform().share.share({ text: message, url: settings.storePageUrl });
+  void shareText({ text: message, url: settings.storePageUrl });
 }

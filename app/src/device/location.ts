@@ -22,6 +22,7 @@ export async function locate(): Promise<void> {
   if (!settings.geoIpUrl) return;
   let text: string;
   try {
+    // Not the shell's send: a GET of another site's address without credentials, no endpoint of the service.
     const res = await fetch(settings.geoIpUrl, {
       method: 'GET',
       headers: { 'Content-type': 'application/x-www-form-urlencoded' },

@@ -1,9 +1,8 @@
 import { endpoints, pushAbsentValue } from '@pennaro/protocol';
-import { deviceIdentity } from '../platform/device/identity.ts';
-import { platform } from '../platform/index.ts';
-import type { PushOptions } from '../platform/push/port.ts';
+import { deviceIdentity } from '../shell/identity.ts';
 import { confirmDialog, Notifier } from '../shell/notices.ts';
-import { encodeFields } from '../shell/request.ts';
+import { alertDialog, openInBrowser, startPushClient, type PushOptions } from '../shell/phone.ts';
+import { send } from '../shell/request.ts';
 import { pushSettings, settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 
@@ -27,47 +26,37 @@ const options = (): PushOptions => ({
  * reports. Nothing here tells the user of a failure: a client that cannot start does nothing more.
  */
 export function pushNotificationMessage(): void {
-  platform()
-    .push.start(options(), {
-      registration: (registrationId) => void reportRegistration(registrationId),
-      message: (text) => Notifier(text, MESSAGE_TITLE),
-      error: () => {},
-    })
-    .catch(() => {});
-}
-
-/** The registration report's body: its five fields in order, an absent stored key as "null". */
-export function registrationBody(registrationId: string): string {
-  const { identifier, platform: os } = deviceIdentity();
-  return encodeFields(endpoints.pushRegister, {
-    regID: registrationId,
-    mid: identifier,
-    os,
-    pho: persistent.get('phone') ?? pushAbsentValue,
-    em: persistent.get('email') ?? pushAbsentValue,
-  });
+  startPushClient(options(), {
+    registration: (registrationId) => void reportRegistration(registrationId),
+    message: (text) => Notifier(text, MESSAGE_TITLE),
+    error: () => {},
+  }).catch(() => {});
 }
 
 /**
- * Reports the registration and compares the reply, exactly and whole, with the app's own version:
- * any difference offers the download. A reply other than 200, or none, does nothing. Not the shell's
- * request path: no busy mask, no notice, no guard. Returns when done, for tests.
+ * Reports the registration, its five fields in order with an absent stored key as "null", and
+ * compares the reply, exactly and whole, with the app's own version: any difference offers the
+ * download. A reply other than 200, or none, does nothing: no busy mask, no notice, no guard.
+ * Returns when done, for tests.
  */
-export async function reportRegistration(registrationId: string): Promise<void> {
-  if (settings.serviceBase === '') return;
-  let version: string;
-  try {
-    const reply = await fetch(settings.serviceBase + endpoints.pushRegister.path, {
-      method: 'POST',
-      headers: { 'Content-type': 'application/x-www-form-urlencoded' },
-      body: registrationBody(registrationId),
-      credentials: 'include',
-    });
-    if (reply.status !== 200) return;
-    version = await reply.text();
-  } catch {
-    return;
-  }
+export function reportRegistration(registrationId: string): Promise<void> {
+  const { identifier, platform: os } = deviceIdentity();
+  return send(
+    endpoints.pushRegister,
+    {
+      regID: registrationId,
+      mid: identifier,
+      os,
+      pho: persistent.get('phone') ?? pushAbsentValue,
+      em: persistent.get('email') ?? pushAbsentValue,
+    },
+    compareVersion,
+    () => undefined,
+    { only200: true },
+  );
+}
+
+function compareVersion(version: string): void {
   if (version !== settings.appVersion) confirmDialog(UPDATE_MESSAGE, UPDATE_TITLE, UPDATE_BUTTONS, onUpgrade);
 }
 
@@ -79,14 +68,9 @@ export function downloadsOn(platformName: string): boolean {
 /** The answer to the update confirmation: 1 is "Yes"; any other shows the warning directly. */
 export function onUpgrade(button: number): void {
   if (button === 1) {
-    if (downloadsOn(deviceIdentity().platform))
-      void platform()
-        .browser.open(pushSettings.downloadUrl)
-        .catch(() => {});
+    if (downloadsOn(deviceIdentity().platform)) void openInBrowser(pushSettings.downloadUrl).catch(() => {});
     return;
   }
   // Not through Notifier: the busy mask of a request still outstanding stays as it is.
-  void platform()
-    .dialogs.alert(DECLINED_TITLE, DECLINED_MESSAGE)
-    .catch(() => {});
+  void alertDialog(DECLINED_TITLE, DECLINED_MESSAGE).catch(() => {});
 }

@@ -33,15 +33,3 @@ export async function createPlatform(doc: Document = document, native = isNative
     appExit: webAppExit,
   };
 }
-
-let current: Platform | null = null;
-
-/** The platform the handlers use; set once at start-up, and by tests to a fake. */
-export function platform(): Platform {
-  if (!current) throw new Error('the platform is read before start-up set it');
-  return current;
-}
-
-export function setPlatform(next: Platform): void {
-  current = next;
-}

@@ -1,6 +1,5 @@
-import { platform } from '../platform/index.ts';
-import type { ScanResult } from '../platform/ports.ts';
 import { takeGuard } from '../shell/guard.ts';
+import { alertDialog, scanCode, type ScanResult } from '../shell/phone.ts';
 import { move } from '../shell/screen.ts';
 import { setHidden, setText } from '../ui/dom.ts';
 
@@ -26,7 +25,7 @@ function outcome(result: ScanResult): { text: string } | { error: string } {
 
 async function scanOnce(): Promise<{ text: string } | { error: string }> {
   try {
-    return outcome(await platform().scanner.scan());
+    return outcome(await scanCode());
   } catch (error) {
     // An adapter is meant to answer its errors; one that throws is shown the same way.
     return { error: error instanceof Error ? error.message : String(error) };
@@ -35,9 +34,9 @@ async function scanOnce(): Promise<{ text: string } | { error: string }> {
 
 /** The card details, straight to the dialog: the busy mask of an outstanding request stays as it is. */
 function showCardDetails(payload: string): void {
-  platform()
-    .dialogs.alert('Card Details', `Amount: ${cardAmount(payload)}\n`)
-    .catch((error: unknown) => console.error(error));
+  alertDialog('Card Details', `Amount: ${cardAmount(payload)}\n`).catch((error: unknown) =>
+    console.error(error),
+  );
 }
 
 /** The page's own plain alert, without a title: a scanner error is no notice. */

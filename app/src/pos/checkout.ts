@@ -1,6 +1,6 @@
 import { codes, endpoints, roleCodes } from '@pennaro/protocol';
-import { platform } from '../platform/index.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
+import { alertDialog } from '../shell/phone.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
@@ -87,7 +87,5 @@ export function CheckOutS(reply: string): void {
 /** The sale stays as it was, ready to send again with the same key. */
 export function CheckOutF(): void {
   hideMask();
-  platform()
-    .dialogs.alert(NETWORK_FAILURE, CHECK_NETWORK)
-    .catch((error: unknown) => console.error(error));
+  alertDialog(NETWORK_FAILURE, CHECK_NETWORK).catch((error: unknown) => console.error(error));
 }

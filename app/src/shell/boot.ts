@@ -1,10 +1,11 @@
-import { loadDeviceIdentity } from '../platform/device/identity.ts';
-import { setPlatform, type Platform } from '../platform/index.ts';
+import type { Platform } from '../platform/ports.ts';
 import { fillCountrySelect } from '../ui/countries.ts';
 import { bindActions } from './actions.ts';
 import type { Feature } from './feature.ts';
 import { resetGuards } from './guard.ts';
+import { loadDeviceIdentity } from './identity.ts';
 import { navigationHandlers, setPanelEntryHooks } from './navigation.ts';
+import { setPlatform } from './phone.ts';
 import { launch, prepare, stayAtSplash } from './screen.ts';
 import { configurationProblem } from './settings.ts';
 import { setSignedInHooks } from './signedIn.ts';

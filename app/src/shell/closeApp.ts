@@ -1,5 +1,5 @@
-import { platform } from '../platform/index.ts';
 import { NaviCheck } from './navigation.ts';
+import { exitApp } from './phone.ts';
 
 /**
  * Closes the app where the platform can (Android). Where it cannot, or the close fails, the role chooser
@@ -7,9 +7,7 @@ import { NaviCheck } from './navigation.ts';
  */
 export function closeApp(): void {
   const showRoleChooser = () => NaviCheck('#main');
-  platform()
-    .appExit.exit()
-    .then((result) => {
-      if (!('exited' in result)) showRoleChooser();
-    }, showRoleChooser);
+  exitApp().then((result) => {
+    if (!('exited' in result)) showRoleChooser();
+  }, showRoleChooser);
 }

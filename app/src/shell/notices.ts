@@ -1,4 +1,4 @@
-import { platform } from '../platform/index.ts';
+import { platform } from './phone.ts';
 import { hideMask } from './screen.ts';
 
 function report(error: unknown): void {

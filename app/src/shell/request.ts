@@ -13,6 +13,8 @@ export interface SendOptions {
    * a send under the same guard sends nothing and runs neither handler.
    */
   readonly guard?: string;
+  /** Only a 200 is a reply: any other status, another 2xx too, goes to `onFail`. */
+  readonly only200?: boolean;
 }
 
 /** The form body: every field of the endpoint, in its order, as name=value pairs. */
@@ -58,7 +60,7 @@ function keyFor(endpoint: Endpoint, body: string): string {
 
 /**
  * Sends one request to the service and returns at once. Later exactly one of the handlers runs, once:
- * `onReply` with the body of a 2xx reply, `onFail` on anything else. The request's guard, if any, is held
+ * `onReply` with the body of a 2xx reply (of a 200 under `only200`), `onFail` on anything else. The request's guard, if any, is held
  * until that handler has run, even when it throws. The returned promise settles after that handler ran
  * (at once when the guard refused the send), and never rejects.
  */
@@ -91,7 +93,7 @@ export function send<E extends Endpoint>(
         credentials: 'include',
       });
       const text = await response.text();
-      return response.ok ? text : null;
+      return (options.only200 ? response.status === 200 : response.ok) ? text : null;
     } catch {
       return null;
     }

@@ -1,4 +1,4 @@
-/** Who this device is, read once at start-up (see `identity.ts`). */
+/** Who this device is, read once at start-up (see `shell/identity.ts`). */
 export interface DeviceIdentity {
   /** A stable identifier of this device for this app. */
   id(): Promise<{ identifier: string }>;

@@ -11,6 +11,7 @@ import type { PushClient } from './port.ts';
 export const webPush: PushClient = {
   async start(options, events) {
     if (typeof EventSource === 'undefined' || options.serviceBase === '') return unavailable;
+    // Not the shell's send: an adapter imports no shell, and this is the browser's push service, no endpoint.
     const issued = await fetch(options.serviceBase + paths.register, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -1,4 +1,4 @@
-import type { DeviceIdentity } from './port.ts';
+import type { DeviceIdentity } from '../platform/ports.ts';
 
 export interface Identity {
   readonly identifier: string;
