@@ -35,6 +35,11 @@ export interface Settings {
   feedbackAccessKey: string;
   /** Server-side secret mixed into every PIN hash, and from which the one-time card codes are derived. */
   pinPepper: string;
+  /**
+   * The secret the one-time voucher codes are derived with, from their QR image's random name. A code
+   * lives for minutes, so a new secret spoils nothing but the codes shown at that moment.
+   */
+  cardCodeSecret: string;
   docRootPrefix: string;
   /** The most one card or top-up may put on a voucher, in cents. */
   maxAmountCents: number;
@@ -104,6 +109,7 @@ export interface Settings {
 /** Development values: fine on a laptop, refused in production. */
 export const DEV_SECRETS = {
   pinPepper: 'dev-pepper-not-for-production',
+  cardCodeSecret: 'dev-card-codes-not-for-production',
   clientAccessKey: 'dev-client-key-012345678a',
   feedbackAccessKey: 'dev-feedback-key-012345',
 } as const;
@@ -183,6 +189,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
     feedbackAccessKey: text(env, 'FEEDBACK_ACCESS_KEY', DEV_SECRETS.feedbackAccessKey),
     pinPepper: text(env, 'PIN_PEPPER', DEV_SECRETS.pinPepper),
+    cardCodeSecret: text(env, 'CARD_CODE_SECRET', DEV_SECRETS.cardCodeSecret),
     docRootPrefix: text(env, 'DOC_ROOT_PREFIX', 'droidapps/voucher/'),
     // Cents stay far below 2^53, so they are exact as JavaScript numbers and as BIGINT.
     maxAmountCents: int(env, 'MAX_AMOUNT_CENTS', 1_000_000, 1, 1e14),
@@ -239,6 +246,8 @@ function refuseDevelopmentSecrets(s: Settings): void {
   const problems: string[] = [];
   if (s.pinPepper === DEV_SECRETS.pinPepper || s.pinPepper.length < 32)
     problems.push('PIN_PEPPER must be set to a secret of at least 32 characters');
+  if (s.cardCodeSecret === DEV_SECRETS.cardCodeSecret || s.cardCodeSecret.length < 32)
+    problems.push('CARD_CODE_SECRET must be set to a secret of at least 32 characters');
   if (s.clientAccessKey === DEV_SECRETS.clientAccessKey) problems.push('CLIENT_ACCESS_KEY must be set');
   if (s.feedbackAccessKey === DEV_SECRETS.feedbackAccessKey) problems.push('FEEDBACK_ACCESS_KEY must be set');
   if (!s.publicUrl.startsWith('https://')) problems.push('PUBLIC_URL must be an https:// address');

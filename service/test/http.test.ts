@@ -266,6 +266,7 @@ describe('warnings about the client address', () => {
     NODE_ENV: 'production',
     PUBLIC_URL: 'https://vouchers.example.com',
     PIN_PEPPER: 'p'.repeat(40),
+    CARD_CODE_SECRET: 'c'.repeat(40),
     CLIENT_ACCESS_KEY: 'k'.repeat(25),
     FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
     SMTP_URL: 'smtp://mail.example.com',

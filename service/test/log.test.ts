@@ -121,6 +121,7 @@ describe('readable log lines', () => {
         NODE_ENV: 'production',
         PUBLIC_URL: 'https://v.example.com',
         PIN_PEPPER: 'p'.repeat(40),
+        CARD_CODE_SECRET: 'c'.repeat(40),
         CLIENT_ACCESS_KEY: 'k'.repeat(25),
         FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
         SMTP_URL: 'smtp://mail.example.com',

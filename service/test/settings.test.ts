@@ -7,6 +7,7 @@ const productionSecrets = {
   NODE_ENV: 'production',
   PUBLIC_URL: 'https://vouchers.example.com',
   PIN_PEPPER: 'p'.repeat(40),
+  CARD_CODE_SECRET: 'c'.repeat(40),
   CLIENT_ACCESS_KEY: 'k'.repeat(25),
   FEEDBACK_ACCESS_KEY: 'f'.repeat(23),
   SMTP_URL: 'smtps://pennaro:secret@mail.example.com',
@@ -244,6 +245,12 @@ describe('settings', () => {
     ['the development pepper', { PIN_PEPPER: DEV_SECRETS.pinPepper }, 'PIN_PEPPER'],
     ['a short pepper', { PIN_PEPPER: 'short' }, 'PIN_PEPPER'],
     ['no pepper', { PIN_PEPPER: '' }, 'PIN_PEPPER'],
+    [
+      'the development card-code secret',
+      { CARD_CODE_SECRET: DEV_SECRETS.cardCodeSecret },
+      'CARD_CODE_SECRET',
+    ],
+    ['a short card-code secret', { CARD_CODE_SECRET: 'short' }, 'CARD_CODE_SECRET'],
     ['the development client key', { CLIENT_ACCESS_KEY: '' }, 'CLIENT_ACCESS_KEY'],
     [
       'the development feedback key',

@@ -91,7 +91,7 @@ forEachDialect('voucher code and QR image', (name) => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toBe('no-store');
     const imageName = nameOf(record);
-    const code = cardCodeFor(s.context.settings.pinPepper, imageName);
+    const code = cardCodeFor(s.context.settings.cardCodeSecret, imageName);
     expect(Buffer.from(code, 'base64url')).toHaveLength(12);
     expectQrOf(res.rawPayload, `12.5#${code}`);
     const row = (await codeRow(shop.storeId, chi.id))!;
@@ -118,7 +118,7 @@ forEachDialect('voucher code and QR image', (name) => {
     expect((await image(chi.phone.cookies, second.image)).statusCode).toBe(200);
     const rows = await s.database.db.selectFrom('card_codes').select('code_hash').execute();
     expect(rows.map((r) => r.code_hash)).not.toContain(
-      sha256(cardCodeFor(s.context.settings.pinPepper, nameOf(first))),
+      sha256(cardCodeFor(s.context.settings.cardCodeSecret, nameOf(first))),
     );
   });
 
@@ -140,7 +140,7 @@ forEachDialect('voucher code and QR image', (name) => {
       amn: '249',
     });
     expect(credited.body).toBe('ADMT01');
-    const code = cardCodeFor(s.context.settings.pinPepper, nameOf(record));
+    const code = cardCodeFor(s.context.settings.cardCodeSecret, nameOf(record));
     expectQrOf((await image(eve.phone.cookies, record.image)).rawPayload, `1#${code}`);
     expect(JSON.parse((await pull(eve.phone.cookies, eve.mobile, shop.storeId)).body).balance).toBe(250);
   });

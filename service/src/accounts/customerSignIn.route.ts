@@ -4,7 +4,8 @@ import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { customerRecord, decideCustomerSignedIn, decideCustomerSignIn } from './customerSignIn.decide.ts';
-import { recordCustomerSignIn, unlockVoucherPins } from './customers.ts';
+import { unlockVoucherPins } from '../wallet/voucherPins.ts';
+import { recordCustomerSignIn } from './customers.ts';
 import { checkSignIn, completeSignIn } from './signInAttempt.ts';
 
 /**

@@ -47,19 +47,6 @@ export async function recordCustomerSignIn(trx: Tx, account: Account, now: numbe
   await trx.updateTable('accounts').set({ last_login_at: now }).where('id', '=', account.id).execute();
 }
 
-/**
- * A sign-in with the PIN proves it again, so the vouchers that wrong PINs at a counter had locked
- * pay again.
- */
-export async function unlockVoucherPins(trx: Tx, customerId: string): Promise<void> {
-  await trx
-    .updateTable('vouchers')
-    .set({ pin_failures: 0 })
-    .where('customer_id', '=', customerId)
-    .where('pin_failures', '>', 0)
-    .execute();
-}
-
 /** The active customer with that e-mail address (in any case) or that mobile number. */
 export function findCustomer(db: Db | Tx, by: { email: string } | { mobile: string }) {
   return db

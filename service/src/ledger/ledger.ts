@@ -75,22 +75,12 @@ export async function credit(trx: Tx, random: Random, m: Movement, capCents: num
 /**
  * Takes `cents` off the voucher when its balance covers them, read and changed in one statement so
  * that no two debits can both spend the same money. Null when it does not, and then nothing is written.
- * `clearPinFailures`: a checkout whose PIN was right starts the voucher's wrong-PIN count afresh in
- * the same statement (when the debit is refused, the caller clears it).
  */
-export async function debit(
-  trx: Tx,
-  random: Random,
-  m: Movement,
-  options: { clearPinFailures?: boolean } = {},
-): Promise<Entry | null> {
+export async function debit(trx: Tx, random: Random, m: Movement): Promise<Entry | null> {
   if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new Error('a debit is a positive whole of cents');
   const row = await trx
     .updateTable('vouchers')
-    .set((eb) => ({
-      balance: eb('balance', '-', m.cents),
-      ...(options.clearPinFailures ? { pin_failures: 0 } : {}),
-    }))
+    .set((eb) => ({ balance: eb('balance', '-', m.cents) }))
     .where('id', '=', m.voucherId)
     .where('balance', '>=', m.cents)
     .returning('balance')

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { refuse } from '../http/reply.ts';
-import { liveCardCode } from '../wallet/cardCodes.ts';
+import { cardCodeRules, liveCardCode } from '../wallet/cardCodes.ts';
 import { cardPayload } from '../wallet/voucherCode.decide.ts';
 import type { ServicePlugin } from './plugin.ts';
 
@@ -16,7 +16,7 @@ export const QR_PNG = { errorCorrectionLevel: 'M', margin: 2, scale: 8 } as cons
  * the pattern.
  */
 export const qrImages: ServicePlugin = async (app, { ctx }) => {
-  const rules = { secret: ctx.settings.pinPepper, lifetimeMs: ctx.settings.cardCodeMinutes * 60_000 };
+  const rules = cardCodeRules(ctx.settings);
 
   app.get<{ Params: { file: string } }>('/qr/:file', async (req, reply) => {
     const name = IMAGE_FILE.exec(req.params.file)?.[1];

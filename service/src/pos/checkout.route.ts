@@ -5,7 +5,7 @@ import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { debit } from '../ledger/ledger.ts';
 import { verifyPin } from '../security/pin.ts';
-import { clearPinFailures, countPinFailure } from '../wallet/cardCodes.ts';
+import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
 import { decideAtCounter, decideCheckout, decidePin } from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
 import { atCounter, burnForCheckout } from './checkouts.ts';
@@ -68,24 +68,17 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
       }
 
       // The right PIN starts the wrong-PIN count afresh, with the debit or without it.
-      const entry = await debit(
-        trx,
-        ctx.random,
-        {
-          voucherId: v.voucherId,
-          storeId: v.storeId,
-          staffId: co.staffId,
-          cents: co.cents,
-          kind: 'checkout',
-          keyHash,
-          now,
-        },
-        { clearPinFailures: failures > 0 },
-      );
-      if (!entry) {
-        if (failures > 0) await clearPinFailures(trx, v.voucherId);
-        return c.insufficientBalance;
-      }
+      if (failures > 0) await clearPinFailures(trx, v.voucherId);
+      const entry = await debit(trx, ctx.random, {
+        voucherId: v.voucherId,
+        storeId: v.storeId,
+        staffId: co.staffId,
+        cents: co.cents,
+        kind: 'checkout',
+        keyHash,
+        now,
+      });
+      if (!entry) return c.insufficientBalance;
       receipt = {
         to: v.customerEmail,
         customerName: v.customerName,

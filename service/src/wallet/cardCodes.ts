@@ -3,12 +3,19 @@ import { cardCodeFor } from '../security/cardCode.ts';
 import { newToken } from '../security/generators.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
+import type { Settings } from '../settings.ts';
 
 export interface CodeRules {
   /** The server-side secret the codes are derived with. */
   secret: string;
   lifetimeMs: number;
 }
+
+/** The rules of the voucher codes, as the settings give them. */
+export const cardCodeRules = (s: Pick<Settings, 'cardCodeSecret' | 'cardCodeMinutes'>): CodeRules => ({
+  secret: s.cardCodeSecret,
+  lifetimeMs: s.cardCodeMinutes * 60_000,
+});
 
 /**
  * A fresh one-time code for the voucher, replacing (and so burning) the one before. Gives the random
@@ -59,21 +66,4 @@ export async function liveCardCode(
     .where('card_codes.burned_at', 'is', null)
     .executeTakeFirst();
   return row && { code: cardCodeFor(rules.secret, imageName), balance: row.balance };
-}
-
-export async function countPinFailure(trx: Tx, voucherId: string): Promise<void> {
-  await trx
-    .updateTable('vouchers')
-    .set((eb) => ({ pin_failures: eb('pin_failures', '+', 1) }))
-    .where('id', '=', voucherId)
-    .execute();
-}
-
-export async function clearPinFailures(trx: Tx, voucherId: string): Promise<void> {
-  await trx
-    .updateTable('vouchers')
-    .set({ pin_failures: 0 })
-    .where('id', '=', voucherId)
-    .where('pin_failures', '>', 0)
-    .execute();
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { issueCardCode } from './cardCodes.ts';
+import { cardCodeRules, issueCardCode } from './cardCodes.ts';
 import { decideVoucherCode, decideVoucherFound, voucherCodeRecord } from './voucherCode.decide.ts';
 import { storeActive, voucherAt } from './vouchers.ts';
 
@@ -12,7 +12,7 @@ import { storeActive, voucherAt } from './vouchers.ts';
  * and the record naming its QR image. A refused request writes nothing.
  */
 export function voucherCodeRoute(app: FastifyInstance, ctx: Context): void {
-  const rules = { secret: ctx.settings.pinPepper, lifetimeMs: ctx.settings.cardCodeMinutes * 60_000 };
+  const rules = cardCodeRules(ctx.settings);
 
   post(app, endpoints.voucherCode, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['customer']);

@@ -24,7 +24,7 @@ export async function freshPayload(
   if (!res.body.startsWith('{')) throw new Error(`the voucher code request answered ${res.body}`);
   const record = JSON.parse(res.body) as { image: string; balance: number };
   const imageName = /qr\/([A-Za-z0-9_-]{43})\.png$/.exec(record.image)![1]!;
-  return `${record.balance}#${cardCodeFor(s.context.settings.pinPepper, imageName)}`;
+  return `${record.balance}#${cardCodeFor(s.context.settings.cardCodeSecret, imageName)}`;
 }
 
 export interface CheckoutFields {
