@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretReplaced } from '../src/accounts/credentials.ts';
 import { lastLoginText } from '../src/accounts/lastLogin.ts';
-import { sweep } from '../src/db/sweep.ts';
+import { sweep } from '../src/plugins/sweeper.ts';
 import { PROJECT_ROOT, readSettings } from '../src/settings.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { customerOnPhone, signInCustomer } from './support/customers.ts';

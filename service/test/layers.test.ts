@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The import graph points one way, from the roots down:
-//   main.ts, ops/ → app.ts → plugins/ → the features → context.ts → sessions/, limits/ → ledger/,
-//   mail/ → http/ → db/ → rules/, security/ and the leaves (settings, clock, decision).
+//   main.ts, ops/ → app.ts → plugins/ → the features → context.ts → sessions/, limits/, stores/,
+//   ledger/, mail/ → http/ → db/ → rules/, security/ and the leaves (settings, clock, decision).
 // Features may use one another where one lies beneath the other, never both ways.
 const src = path.resolve(import.meta.dirname, '../src');
 const FEATURES = ['accounts', 'backoffice', 'pos', 'wallet', 'push'];
@@ -43,11 +43,12 @@ const ALLOWED: Record<string, readonly string[]> = {
   ledger: ['db', ...LEAVES],
   sessions: ['db', 'http', ...LEAVES],
   limits: ['db', ...LEAVES],
+  stores: ['db', ...LEAVES],
   'context.ts': ['db', 'sessions', 'limits', 'mail', ...LEAVES],
   ...Object.fromEntries(
     FEATURES.map((f) => [
       f,
-      [...FEATURES, 'context.ts', 'sessions', 'limits', 'ledger', 'mail', 'http', 'db', ...LEAVES],
+      [...FEATURES, 'context.ts', 'sessions', 'limits', 'stores', 'ledger', 'mail', 'http', 'db', ...LEAVES],
     ]),
   ),
   rules: [],
@@ -126,6 +127,27 @@ describe('the service’s import graph', () => {
         ['b', 'c'],
       ]),
     ).toEqual([]);
+  });
+
+  it('writes every table from one module', () => {
+    const writers = new Map<string, Set<string>>();
+    for (const file of files) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const [statement, table] of text.matchAll(
+        /\b(?:insertInto|updateTable|deleteFrom)\(\s*'(\w+)'[^;]*/g,
+      )) {
+        // A voucher's PIN count is state of its own, beside the balance that only the ledger moves.
+        const part = table === 'vouchers' && !/\bbalance\b/.test(statement) && /pin_failures/.test(statement);
+        const name = part ? 'vouchers.pin_failures' : table!;
+        writers.set(name, (writers.get(name) ?? new Set()).add(path.relative(src, file)));
+      }
+    }
+    // Migrations make the tables; they write no rows of the service's.
+    const shared = [...writers]
+      .map(([table, by]) => [table, [...by].filter((f) => !f.startsWith('db/migrations/')).sort()] as const)
+      .filter(([, by]) => by.length > 1);
+    expect(Object.fromEntries(shared)).toEqual({});
+    expect(writers.get('sessions')).toBeDefined();
   });
 
   it('changes balances and writes ledger entries in the ledger alone, and never rewrites an entry', () => {

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build, REDACT } from '../src/app.ts';
 import type { Context } from '../src/context.ts';
-import { sweep } from '../src/db/sweep.ts';
+import { sweep } from '../src/plugins/sweeper.ts';
 import { storeMessage } from '../src/push/messages.ts';
 import { registrationKey } from '../src/push/registrations.ts';
 import { PROJECT_ROOT } from '../src/settings.ts';

@@ -409,7 +409,7 @@ forEachDialect('recovery by mailed link', (name) => {
     const o = await anOwner();
     await recover(o.email, '1');
     expect(await linkRows(o.id)).toHaveLength(1);
-    const { sweep } = await import('../src/db/sweep.ts');
+    const { sweep } = await import('../src/plugins/sweeper.ts');
     await sweep(s.database.db, s.clock.now() + 30 * MINUTE + 86_400_000 - 1, { deviceBindingMaxAgeMs: 1e15 });
     expect(await linkRows(o.id)).toHaveLength(1);
     await sweep(s.database.db, s.clock.now() + 30 * MINUTE + 86_400_000 + 1, { deviceBindingMaxAgeMs: 1e15 });

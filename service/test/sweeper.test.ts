@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { DAY_MS } from '../src/clock.ts';
 import type { Db } from '../src/db/schema.ts';
-import { sweep } from '../src/db/sweep.ts';
+import { sweep } from '../src/plugins/sweeper.ts';
 import { forEachDialect, freshDatabase, type TestDatabase } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import { testRoutes } from './support/testRoutes.ts';

@@ -1,6 +1,6 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { storeByMerchantCode } from '../backoffice/stores.ts';
+import { storeByMerchantCode } from '../stores/stores.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { clientAddress } from '../http/address.ts';

@@ -1,6 +1,6 @@
 import { registrationReplyLength } from '@pennaro/protocol';
 import type { Tx } from '../db/schema.ts';
-import { openStore } from '../backoffice/stores.ts';
+import { closeOwnerStores, openStore } from '../stores/stores.ts';
 import { randomText, type Random } from '../security/random.ts';
 import type { OwnerRegistration } from './ownerRegistration.decide.ts';
 import { insertStaffAccount } from './staffAccounts.ts';
@@ -41,7 +41,7 @@ export async function registerOwner(
 
 /** Takes back a registration whose password mail could not be sent; its store goes with it. */
 export async function withdrawRegistration(trx: Tx, ownerId: string): Promise<void> {
-  await trx.deleteFrom('stores').where('owner_id', '=', ownerId).execute();
+  await closeOwnerStores(trx, ownerId);
   await trx.deleteFrom('accounts').where('id', '=', ownerId).execute();
 }
 

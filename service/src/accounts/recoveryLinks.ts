@@ -2,6 +2,7 @@ import type { Db, RecoverySecret, Tx } from '../db/schema.ts';
 import { sha256 } from '../security/hashes.ts';
 import { newToken } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
+import { DAY_MS } from '../clock.ts';
 
 /** A fresh link token (256 random bits) and the hash that is all the database keeps of it. */
 export function newLinkToken(random: Random): { token: string; hash: string } {
@@ -84,5 +85,13 @@ export async function replacePin(
     .updateTable('accounts')
     .set({ pin_salt: pin.salt, pin_hash: pin.hash })
     .where('id', '=', accountId)
+    .execute();
+}
+
+/** A recovery link expired a day ago, used or not, can open nothing: it is deleted. */
+export async function sweepRecoveryLinks(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('recovery_links')
+    .where('expires_at', '<', now - DAY_MS)
     .execute();
 }

@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
-import { staffStores } from '../backoffice/stores.ts';
+import { staffStores } from '../stores/stores.ts';
 import type { AccountsTable, Db, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
 import { newId } from '../security/generators.ts';

@@ -8,7 +8,7 @@ import {
   storesEndpoint,
   type StoresRequest,
 } from './getStores.decide.ts';
-import { ownedMerchantCode, staffStores } from './stores.ts';
+import { ownedMerchantCode, staffStores } from '../stores/stores.ts';
 
 type Ask<K extends StoresRequest['kind']> = Extract<StoresRequest, { kind: K }>;
 

@@ -49,3 +49,11 @@ export async function idempotent(
   });
   return stored.body;
 }
+
+/** Keys older than a day are deleted: a repeat that late acts anew. */
+export async function sweepIdempotencyKeys(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', now - DAY_MS)
+    .execute();
+}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
+import { DAY_MS } from '../clock.ts';
 
 export interface ThrottleRule {
   /** Attempts allowed within one window; beyond them the key is refused until the window ends. */
@@ -77,4 +78,13 @@ export function createThrottle(db: Db, clock: Clock) {
       await on.deleteFrom('throttles').where('key', '=', key).execute();
     },
   };
+}
+
+/** Counters whose window began a day ago (every window is shorter) and that lock nothing are deleted. */
+export async function sweepThrottles(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('throttles')
+    .where('window_start', '<', now - DAY_MS)
+    .where('locked_until', '<', now)
+    .execute();
 }

@@ -1,6 +1,5 @@
 import { isTimeZone } from '../backoffice/periods.ts';
-import { capabilitiesOf } from '../db/capabilities.ts';
-import type { Db, Dialect } from '../db/schema.ts';
+import { setStoreZone } from '../stores/stores.ts';
 import type { Command } from './command.ts';
 
 export const storeZoneHelp = `store-zone --store MERCHANT_CODE ZONE
@@ -43,26 +42,6 @@ export function parseStoreZone(args: readonly string[]): StoreZoneRequest | { re
       refused: `${JSON.stringify(rest[0])} is not a time zone this runtime knows, such as Africa/Lagos`,
     };
   return { merchantCode, zone: canonicalZone(zone) };
-}
-
-/** Sets the store's zone; gives its name and the zone it had, or null when no store has that code. */
-export async function setStoreZone(
-  db: Db,
-  dialect: Dialect,
-  request: StoreZoneRequest,
-): Promise<{ name: string; was: string } | null> {
-  return db.transaction().execute(async (trx) => {
-    const store = await trx
-      .selectFrom('stores')
-      .select(['id', 'name', 'time_zone'])
-      .where('merchant_code', '=', request.merchantCode)
-      // Two operators at once: the second reads the zone the first wrote, so "was" is never stale.
-      .$if(capabilitiesOf(dialect).rowLocks, (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!store) return null;
-    await trx.updateTable('stores').set({ time_zone: request.zone }).where('id', '=', store.id).execute();
-    return { name: store.name, was: store.time_zone };
-  });
 }
 
 export const storeZone: Command<StoreZoneRequest> = {

@@ -1,6 +1,34 @@
-import { sweep } from '../db/sweep.ts';
+import { sweepRecoveryLinks } from '../accounts/recoveryLinks.ts';
+import type { Db } from '../db/schema.ts';
+import { sweepIdempotencyKeys } from '../limits/idempotency.ts';
+import { sweepThrottles } from '../limits/throttle.ts';
+import { sweepMessages } from '../push/messages.ts';
+import { sweepRegistrations } from '../push/registrations.ts';
 import { sometimes } from '../security/random.ts';
+import { sweepDeviceBindings } from '../sessions/devices.ts';
+import { sweepSessions } from '../sessions/sessions.ts';
 import { everywhere } from './plugin.ts';
+
+export interface SweepRules {
+  /** A device binding unused for longer than its cookie lives can never be presented again. */
+  deviceBindingMaxAgeMs: number;
+}
+
+/**
+ * Deletes the rows that have outlived their use, each by the module that owns its table: ended
+ * sessions, spent counters, old idempotency keys, expired recovery links, device bindings older
+ * than their cookie, and old push messages and registrations. Each is one indexed delete, safe to
+ * run on many instances at once.
+ */
+export async function sweep(db: Db, now: number, rules: SweepRules): Promise<void> {
+  await sweepSessions(db, now);
+  await sweepThrottles(db, now);
+  await sweepIdempotencyKeys(db, now);
+  await sweepRecoveryLinks(db, now);
+  await sweepDeviceBindings(db, now, rules.deviceBindingMaxAgeMs);
+  await sweepMessages(db, now);
+  await sweepRegistrations(db, now, rules.deviceBindingMaxAgeMs);
+}
 
 /**
  * Now and then, after an answer has gone (so no one waits for it), the day-old rows are deleted.

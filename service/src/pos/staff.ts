@@ -1,4 +1,4 @@
-import { staffStores } from '../backoffice/stores.ts';
+import { staffStores } from '../stores/stores.ts';
 import type { Db } from '../db/schema.ts';
 import type { CurrentSession } from '../sessions/sessions.ts';
 

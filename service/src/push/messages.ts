@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { notifyOnCommit, writersInTurn } from '../db/capabilities.ts';
 import type { Db, Dialect, PushAudience } from '../db/schema.ts';
 import type { Audience } from './rules.ts';
+import { DAY_MS } from '../clock.ts';
 
 /** The PostgreSQL channel on which a stored message wakes every instance; its payload is the id. */
 export const WAKE_CHANNEL = 'pennaro_push';
@@ -60,4 +61,12 @@ export async function messagesAfter(db: Db, id: number, limit = 100): Promise<Pu
     .limit(limit)
     .execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
+/** A message goes only to the streams open when it was sent; a day later it is history, and deleted. */
+export async function sweepMessages(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('push_messages')
+    .where('created_at', '<', now - DAY_MS)
+    .execute();
 }

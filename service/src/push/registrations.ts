@@ -49,3 +49,11 @@ export async function addressedAmong(db: Db, to: Audience, keys: readonly string
   }
   return found;
 }
+
+/** Every start of the app reports its registration again; one silent for `maxAgeMs` is deleted. */
+export async function sweepRegistrations(db: Db, now: number, maxAgeMs: number): Promise<void> {
+  await db
+    .deleteFrom('push_registrations')
+    .where('last_seen_at', '<', now - maxAgeMs)
+    .execute();
+}

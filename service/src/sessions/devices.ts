@@ -130,3 +130,18 @@ export function createDevices(o: DeviceOptions) {
     },
   };
 }
+
+/**
+ * A binding unused for longer than its cookie lives can never be presented again, and a rotated
+ * fingerprint token that old is kept for nothing (only to spot a stolen copy): both are deleted.
+ */
+export async function sweepDeviceBindings(db: Db, now: number, maxAgeMs: number): Promise<void> {
+  await db
+    .deleteFrom('device_bindings')
+    .where('last_used_at', '<', now - maxAgeMs)
+    .execute();
+  await db
+    .deleteFrom('fingerprint_rotated_tokens')
+    .where('rotated_at', '<', now - maxAgeMs)
+    .execute();
+}

@@ -5,6 +5,7 @@ import type { Role } from '../rules/roles.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
 import { tokenCookie } from '../http/tokenCookie.ts';
+import { DAY_MS } from '../clock.ts';
 
 export interface SessionUser {
   accountId: string;
@@ -154,4 +155,11 @@ export function createSessions(o: SessionOptions) {
         .execute();
     },
   };
+}
+
+/** Sessions that ended or expired a day ago (kept that long for the record) are deleted. */
+export async function sweepSessions(db: Db, now: number): Promise<void> {
+  const dayAgo = now - DAY_MS;
+  await db.deleteFrom('sessions').where('expires_at', '<', dayAgo).execute();
+  await db.deleteFrom('sessions').where('revoked_at', '<', dayAgo).execute();
 }

@@ -1,4 +1,5 @@
-import type { Db, Tx } from '../db/schema.ts';
+import { capabilitiesOf } from '../db/capabilities.ts';
+import type { Db, Dialect, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
 import { newId, newMerchantCode } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
@@ -74,4 +75,29 @@ export async function openStore(trx: Tx, random: Random, s: NewStore, now: numbe
       .execute();
     return id;
   }
+}
+
+/** Sets the store's zone; gives its name and the zone it had, or null when no store has that code. */
+export async function setStoreZone(
+  db: Db,
+  dialect: Dialect,
+  request: { merchantCode: string; zone: string },
+): Promise<{ name: string; was: string } | null> {
+  return db.transaction().execute(async (trx) => {
+    const store = await trx
+      .selectFrom('stores')
+      .select(['id', 'name', 'time_zone'])
+      .where('merchant_code', '=', request.merchantCode)
+      // Two operators at once: the second reads the zone the first wrote, so "was" is never stale.
+      .$if(capabilitiesOf(dialect).rowLocks, (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!store) return null;
+    await trx.updateTable('stores').set({ time_zone: request.zone }).where('id', '=', store.id).execute();
+    return { name: store.name, was: store.time_zone };
+  });
+}
+
+/** Takes back the stores of a registration that is withdrawn. */
+export async function closeOwnerStores(trx: Tx, ownerId: string): Promise<void> {
+  await trx.deleteFrom('stores').where('owner_id', '=', ownerId).execute();
 }
