@@ -32,7 +32,7 @@ export function decideCardIssue(
 ): Decision<CardIssue> {
   const invalid = refused(codes.issueCard.invalidOperation);
   if (!accessKeyOk || !staff || emailKey(f.who) !== staff.emailKey) return invalid;
-  const store = staff.stores.find((s) => s.id === f.dstorId);
+  const store = staff.stores.find((mine) => mine.id === f.dstorId);
   if (!store || store.active !== 1) return invalid;
   const cents = parseAmount(f.amoun, maxAmountCents);
   if (cents === null) return invalid;

@@ -160,8 +160,8 @@ describe('what the rows say inside the transaction', () => {
       { ...voucher, storeOwnerId: 'owner-2', storeActive: false },
       { refused: 'CRDR01' },
     ],
-  ])('%s', (_what, co, standing, v, expected) => {
-    expect(decideAtCounter(co, standing, v)).toEqual(expected);
+  ])('%s', (_what, sale, standing, found, expected) => {
+    expect(decideAtCounter(sale, standing, found)).toEqual(expected);
   });
 });
 

@@ -3,7 +3,7 @@ import { emailKey, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
 
-const c = codes.checkout;
+const answers = codes.checkout;
 
 /** Wrong PINs in a row after which a voucher pays nothing until its customer signs in with the PIN. */
 export const PIN_FAILURES_ALLOWED = 5;
@@ -58,12 +58,13 @@ export function decideCheckout(
     emailKey(f.cml) !== staff.emailKey ||
     ROLE_CODES[staff.role] !== f.uTyp
   )
-    return refused(c.customerSignInAgain);
-  if (!staff.active) return refused(staff.role === 'cashier' ? c.cashierDeactivated : c.customerSignInAgain);
+    return refused(answers.customerSignInAgain);
+  if (!staff.active)
+    return refused(staff.role === 'cashier' ? answers.cashierDeactivated : answers.customerSignInAgain);
   const code = codeOf(f.sid);
-  if (!code) return refused(c.customerSignInAgain);
+  if (!code) return refused(answers.customerSignInAgain);
   const cents = parseAmount(f.amn, maxAmountCents);
-  if (cents === null) return refused(c.refusedAmount);
+  if (cents === null) return refused(answers.refusedAmount);
   return ok({ staffId: staff.id, role: staff.role, code, pin: f.cp, cents });
 }
 
@@ -90,17 +91,19 @@ export interface CodedVoucher {
  * switched off "CRDR04".
  */
 export function decideAtCounter<V extends CodedVoucher>(
-  co: Pick<Checkout, 'staffId' | 'role'>,
+  sale: Pick<Checkout, 'staffId' | 'role'>,
   standing: Standing | undefined,
   voucher: V | undefined,
 ): Decision<V> {
   if (!standing || !standing.active)
-    return refused(standing && co.role === 'cashier' ? c.cashierDeactivated : c.customerSignInAgain);
-  if (!voucher || !voucher.customerActive) return refused(c.customerSignInAgain);
+    return refused(
+      standing && sale.role === 'cashier' ? answers.cashierDeactivated : answers.customerSignInAgain,
+    );
+  if (!voucher || !voucher.customerActive) return refused(answers.customerSignInAgain);
   const theirs =
-    co.role === 'owner' ? voucher.storeOwnerId === co.staffId : voucher.storeId === standing.storeId;
-  if (!theirs) return refused(c.customerSignInAgain);
-  if (!voucher.storeActive) return refused(c.merchantDeactivated);
+    sale.role === 'owner' ? voucher.storeOwnerId === sale.staffId : voucher.storeId === standing.storeId;
+  if (!theirs) return refused(answers.customerSignInAgain);
+  if (!voucher.storeActive) return refused(answers.merchantDeactivated);
   return ok(voucher);
 }
 

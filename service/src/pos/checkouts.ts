@@ -1,7 +1,18 @@
+import { codes } from '@pennaro/protocol';
+import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
+import { debit } from '../ledger/ledger.ts';
 import { STAFF_ROLES } from '../rules/roles.ts';
 import { sha256 } from '../security/hashes.ts';
-import type { Standing } from './checkout.decide.ts';
+import { verifyPin } from '../security/pin.ts';
+import { burnCardCode } from '../wallet/cardCodes.ts';
+import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
+import { decideAtCounter, decidePin, type Checkout, type Standing } from './checkout.decide.ts';
+import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
+import { moveMoneyOnce, refuseInside } from './moneyOnce.ts';
+import { sendReceiptLater, type FailureLog } from './receipts.ts';
+
+const answers = codes.checkout;
 
 /**
  * The staff member's account as it stands now, in the checkout's transaction. `lock` holds the row
@@ -56,28 +67,86 @@ export async function atCounter(trx: Tx, staffId: string, code: string, now: num
   };
 }
 
+/** What a checkout that commits answers, with the receipt of a payment, to send once it has. */
+export interface CheckedOut {
+  body: string;
+  receipt?: CheckoutReceipt & { to: string };
+}
+
 /**
- * Burns the presented code, if it is still live, and gives the voucher's wrong PINs in a row as
- * they stand once it is burned (so no racing request counts apart): one statement. Null when
- * another request burned or replaced the code first: the conditional update lets exactly one of any
- * number of racing requests through.
+ * The checkout's whole work inside its transaction, decided from the rows themselves so that nothing
+ * racing it can slip between the check and the debit. The code gets one PIN check, whatever it
+ * says: it is burned by a wrong PIN (which counts against the voucher, and that is kept though the
+ * checkout is refused), by too little balance, and by the debit. Every other refusal rolls back all
+ * it wrote.
  */
-export async function burnForCheckout(
+export async function checkout(
   trx: Tx,
-  voucherId: string,
-  code: string,
-  now: number,
-): Promise<number | null> {
-  const row = await trx
-    .updateTable('card_codes')
-    .set({ burned_at: now })
-    .where('voucher_id', '=', voucherId)
-    .where('code_hash', '=', sha256(code))
-    .where('expires_at', '>', now)
-    .where('burned_at', 'is', null)
-    .returning((eb) =>
-      eb.selectFrom('vouchers').select('pin_failures').where('vouchers.id', '=', voucherId).as('pinFailures'),
-    )
-    .executeTakeFirst();
-  return row ? Number(row.pinFailures) : null;
+  ctx: Pick<Context, 'clock' | 'random' | 'can' | 'settings'>,
+  sale: Checkout,
+  keyHash: string | null,
+): Promise<CheckedOut> {
+  const now = ctx.clock.now();
+  const counter = await atCounter(trx, sale.staffId, sale.code, now, ctx.can.rowLocks);
+  const found = decideAtCounter(sale, counter.standing, counter.voucher);
+  if ('refused' in found) return refuseInside(found.refused);
+  const voucher = found.ok;
+  const failures = await burnCardCode(trx, voucher.voucherId, sale.code, now);
+  if (failures === null) return refuseInside(answers.customerSignInAgain);
+
+  const pinMatches =
+    voucher.pinHash !== null &&
+    sale.pin !== '' &&
+    verifyPin(ctx.settings.pinPepper, voucher.pinSalt ?? '', sale.pin, voucher.pinHash);
+  const pin = decidePin(failures, pinMatches);
+  // A locked voucher is not asked; its code stays as it was.
+  if (pin === 'locked') return refuseInside(answers.customerSignInAgain);
+  if (pin === 'wrong') {
+    await countPinFailure(trx, voucher.voucherId);
+    return { body: answers.customerSignInAgain };
+  }
+
+  // The right PIN starts the wrong-PIN count afresh, with the debit or without it.
+  if (failures > 0) await clearPinFailures(trx, voucher.voucherId);
+  const entry = await debit(trx, ctx.random, {
+    voucherId: voucher.voucherId,
+    storeId: voucher.storeId,
+    staffId: sale.staffId,
+    cents: sale.cents,
+    kind: 'checkout',
+    keyHash,
+    now,
+  });
+  if (!entry) return { body: answers.insufficientBalance };
+  return {
+    body: answers.completed,
+    receipt: {
+      to: voucher.customerEmail,
+      customerName: voucher.customerName,
+      storeName: voucher.storeName,
+      amountCents: sale.cents,
+      balanceCents: entry.balanceAfter,
+    },
+  };
+}
+
+/**
+ * A checkout once per Idempotency-Key (`key`), then the customer's receipt, sent once the money has
+ * moved, without keeping the counter waiting for the mail server. A repeat answers the first reply
+ * and mails nothing.
+ */
+export async function checkoutOnce(
+  ctx: Context,
+  key: string | null,
+  sale: Checkout,
+  log: FailureLog,
+): Promise<string> {
+  let receipt: CheckedOut['receipt'];
+  const body = await moveMoneyOnce(ctx, key, `checkout:${sale.staffId}`, async (trx, keyHash) => {
+    const done = await checkout(trx, ctx, sale, keyHash);
+    receipt = done.receipt;
+    return done.body;
+  });
+  if (receipt) sendReceiptLater(ctx.mailer, log, receipt.to, checkoutMail(receipt));
+  return body;
 }

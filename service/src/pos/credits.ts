@@ -1,7 +1,13 @@
+import { codes } from '@pennaro/protocol';
+import { findCustomer } from '../accounts/customers.ts';
+import type { Context } from '../context.ts';
 import type { LedgerKind, Tx } from '../db/schema.ts';
 import { credit, openVoucher } from '../ledger/ledger.ts';
 import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
+import { creditMail, type CreditReceipt } from './credit.mail.ts';
+import { moveMoneyOnce, refuseInside } from './moneyOnce.ts';
+import { sendReceipt, type FailureLog } from './receipts.ts';
 
 /** Money a staff member puts on a customer's voucher at one of their stores. */
 export interface Credit {
@@ -26,22 +32,22 @@ export interface Credited {
 async function creditCustomer(
   trx: Tx,
   random: Random,
-  c: Credit,
+  asked: Credit,
   kind: LedgerKind,
   capCents: number,
 ): Promise<Credited | null> {
-  const voucher = await openVoucher(trx, random, c.customerId, c.storeId, c.now);
+  const voucher = await openVoucher(trx, random, asked.customerId, asked.storeId, asked.now);
   const entry = await credit(
     trx,
     random,
     {
       voucherId: voucher.id,
-      storeId: c.storeId,
-      staffId: c.staffId,
-      cents: c.cents,
+      storeId: asked.storeId,
+      staffId: asked.staffId,
+      cents: asked.cents,
       kind,
-      keyHash: c.keyHash,
-      now: c.now,
+      keyHash: asked.keyHash,
+      now: asked.now,
     },
     capCents,
   );
@@ -49,17 +55,17 @@ async function creditCustomer(
 }
 
 /** A top-up of the customer's balance at the store. */
-export const topUpVoucher = (trx: Tx, random: Random, c: Credit, capCents: number) =>
-  creditCustomer(trx, random, c, 'top-up', capCents);
+export const topUpVoucher = (trx: Tx, random: Random, asked: Credit, capCents: number) =>
+  creditCustomer(trx, random, asked, 'top-up', capCents);
 
 /** Sells a card: the customer's voucher at the store is credited with it, and the card kept. */
 export async function issueCard(
   trx: Tx,
   random: Random,
-  c: Credit,
+  asked: Credit,
   capCents: number,
 ): Promise<(Credited & { cardId: string }) | null> {
-  const credited = await creditCustomer(trx, random, c, 'issue', capCents);
+  const credited = await creditCustomer(trx, random, asked, 'issue', capCents);
   if (!credited) return null;
   const cardId = newId(random);
   await trx
@@ -67,13 +73,86 @@ export async function issueCard(
     .values({
       id: cardId,
       voucher_id: credited.voucherId,
-      store_id: c.storeId,
-      customer_id: c.customerId,
-      staff_id: c.staffId,
-      amount: c.cents,
+      store_id: asked.storeId,
+      customer_id: asked.customerId,
+      staff_id: asked.staffId,
+      amount: asked.cents,
       entry_id: credited.entryId,
-      created_at: c.now,
+      created_at: asked.now,
     })
     .execute();
   return { ...credited, cardId };
+}
+
+/** A card sale or a top-up as its decision gives it: who credits, where, how much, and to whom. */
+export interface CreditAsked {
+  kind: 'issue' | 'top-up';
+  staffId: string;
+  storeId: string;
+  storeName: string;
+  cents: number;
+  customer: { email: string } | { mobile: string };
+}
+
+// What each kind of credit does and answers; the scope keeps one route's keys apart from another's.
+const KINDS = {
+  issue: {
+    scope: 'issue-card',
+    move: issueCard,
+    noSuchCustomer: codes.issueCard.noSuchCustomer,
+    refused: codes.issueCard.invalidOperation,
+    done: codes.issueCard.created,
+  },
+  'top-up': {
+    scope: 'top-up',
+    move: topUpVoucher,
+    noSuchCustomer: codes.topUp.noSuchCustomer,
+    refused: codes.topUp.refusedAmount,
+    done: codes.topUp.credited,
+  },
+} as const;
+
+/**
+ * Finds the customer, then credits their voucher at the store in one transaction, once per
+ * Idempotency-Key; then mails the customer's receipt. `readKey` gives the request's key and is
+ * asked only once the customer is found, so an unknown customer is told so whatever key came with
+ * the request. A repeat answers the first reply and mails nothing.
+ */
+export async function creditOnce(
+  ctx: Context,
+  asked: CreditAsked,
+  readKey: () => string | null,
+  log: FailureLog,
+): Promise<string> {
+  const kind = KINDS[asked.kind];
+  const customer = await findCustomer(ctx.db, asked.customer);
+  if (!customer) return kind.noSuchCustomer;
+
+  let receipt: CreditReceipt | undefined;
+  const body = await moveMoneyOnce(ctx, readKey(), `${kind.scope}:${asked.staffId}`, async (trx, keyHash) => {
+    const done = await kind.move(
+      trx,
+      ctx.random,
+      {
+        customerId: customer.id,
+        storeId: asked.storeId,
+        staffId: asked.staffId,
+        cents: asked.cents,
+        keyHash,
+        now: ctx.clock.now(),
+      },
+      ctx.settings.maxBalanceCents,
+    );
+    if (!done) return refuseInside(kind.refused);
+    receipt = {
+      customerName: customer.full_name,
+      storeName: asked.storeName,
+      kind: asked.kind,
+      amountCents: asked.cents,
+      balanceCents: done.balanceAfter,
+    };
+    return kind.done;
+  });
+  if (receipt) await sendReceipt(ctx.mailer, log, customer.email, creditMail(receipt));
+  return body;
 }

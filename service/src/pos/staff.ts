@@ -1,4 +1,5 @@
 import { staffStores } from '../stores/stores.ts';
+import type { Context } from '../context.ts';
 import type { Db } from '../db/schema.ts';
 import type { CurrentSession } from '../sessions/sessions.ts';
 
@@ -16,3 +17,7 @@ export async function actingStaff(
     .execute();
   return { id: user.accountId, role: user.role, mobile: user.mobile, emailKey: user.emailKey, stores };
 }
+
+/** Ends whatever sessions a staff member told at the counter that it is switched off still has. */
+export const endSessions = (ctx: Pick<Context, 'db' | 'sessions'>, accountId: string): Promise<void> =>
+  ctx.db.transaction().execute((trx) => ctx.sessions.revokeAccount(trx, accountId));

@@ -3,7 +3,7 @@ import { normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
 
-const c = codes.topUp;
+const answers = codes.topUp;
 
 /** The signed-in staff member as a top-up sees them, switched off or not, with their stores oldest first. */
 export interface TopUpStaff {
@@ -43,13 +43,13 @@ export function decideTopUp(
     !Object.hasOwn(ROLE_CODES, staff.role) ||
     ROLE_CODES[staff.role] !== f.userType
   )
-    return refused(c.unknownId);
-  if (!staff.active) return refused(c.accountDeactivated);
+    return refused(answers.unknownId);
+  if (!staff.active) return refused(answers.accountDeactivated);
   const store = staff.stores[0];
-  if (!store || store.active !== 1) return refused(c.missingProfile);
+  if (!store || store.active !== 1) return refused(answers.missingProfile);
   const customerMobile = normalizeMobile(f.moby);
-  if (!customerMobile) return refused(c.badCustomerMobile);
+  if (!customerMobile) return refused(answers.badCustomerMobile);
   const cents = parseAmount(f.amn, maxAmountCents);
-  if (cents === null) return refused(c.refusedAmount);
+  if (cents === null) return refused(answers.refusedAmount);
   return ok({ staffId: staff.id, storeId: store.id, storeName: store.name, customerMobile, cents });
 }

@@ -1,16 +1,12 @@
 import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import { findCustomer } from '../accounts/customers.ts';
 import type { Context } from '../context.ts';
+import { idempotencyKey } from '../http/idempotencyKey.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { creditMail, type CreditReceipt } from './credit.mail.ts';
-import { topUpVoucher } from './credits.ts';
-import { moveMoneyOnce, refuseInside, sendReceipt } from './moneyRoute.ts';
-import { actingStaff } from './staff.ts';
+import { creditOnce } from './credits.ts';
+import { actingStaff, endSessions } from './staff.ts';
 import { decideTopUp } from './topUp.decide.ts';
-
-const c = codes.topUp;
 
 /**
  * A staff member credits a customer, found by mobile number, at the staff member's store: the credit
@@ -23,41 +19,11 @@ export function topUpRoute(app: FastifyInstance, ctx: Context): void {
     const staff = user && { ...(await actingStaff(ctx.db, user)), active: user.active };
     const decision = decideTopUp(staff, f, ctx.settings.maxAmountCents);
     if ('refused' in decision) {
-      if (user && decision.refused === c.accountDeactivated)
-        await ctx.db.transaction().execute((trx) => ctx.sessions.revokeAccount(trx, user.accountId));
+      if (user && decision.refused === codes.topUp.accountDeactivated) await endSessions(ctx, user.accountId);
       return answer(reply, decision.refused);
     }
-    const topUp = decision.ok;
-
-    const customer = await findCustomer(ctx.db, { mobile: topUp.customerMobile });
-    if (!customer) return answer(reply, c.noSuchCustomer);
-
-    let receipt: CreditReceipt | undefined;
-    const body = await moveMoneyOnce(ctx, req, `top-up:${topUp.staffId}`, async (trx, keyHash) => {
-      const done = await topUpVoucher(
-        trx,
-        ctx.random,
-        {
-          customerId: customer.id,
-          storeId: topUp.storeId,
-          staffId: topUp.staffId,
-          cents: topUp.cents,
-          keyHash,
-          now: ctx.clock.now(),
-        },
-        ctx.settings.maxBalanceCents,
-      );
-      if (!done) return refuseInside(c.refusedAmount);
-      receipt = {
-        customerName: customer.full_name,
-        storeName: topUp.storeName,
-        kind: 'top-up',
-        amountCents: topUp.cents,
-        balanceCents: done.balanceAfter,
-      };
-      return c.credited;
-    });
-    if (receipt) await sendReceipt(ctx, req, customer.email, creditMail(receipt));
-    return answer(reply, body);
+    const { customerMobile, ...topUp } = decision.ok;
+    const asked = { kind: 'top-up', ...topUp, customer: { mobile: customerMobile } } as const;
+    return answer(reply, await creditOnce(ctx, asked, () => idempotencyKey(req), req.log));
   });
 }

@@ -67,3 +67,29 @@ export async function liveCardCode(
     .executeTakeFirst();
   return row && { code: cardCodeFor(rules.secret, imageName), balance: row.balance };
 }
+
+/**
+ * Burns the code a counter was shown, if it is still live, and gives the voucher's wrong PINs in a
+ * row as they stand once it is burned (so no racing request counts apart): one statement. Null when
+ * another request burned or replaced the code first: the conditional update lets exactly one of any
+ * number of racing requests through.
+ */
+export async function burnCardCode(
+  trx: Tx,
+  voucherId: string,
+  code: string,
+  now: number,
+): Promise<number | null> {
+  const row = await trx
+    .updateTable('card_codes')
+    .set({ burned_at: now })
+    .where('voucher_id', '=', voucherId)
+    .where('code_hash', '=', sha256(code))
+    .where('expires_at', '>', now)
+    .where('burned_at', 'is', null)
+    .returning((eb) =>
+      eb.selectFrom('vouchers').select('pin_failures').where('vouchers.id', '=', voucherId).as('pinFailures'),
+    )
+    .executeTakeFirst();
+  return row ? Number(row.pinFailures) : null;
+}

@@ -16,7 +16,9 @@ export function customerStoresRoute(app: FastifyInstance, ctx: Context): void {
     const stores = await customerVoucherStores(ctx.db, decision.ok);
     return answer(
       reply,
-      stores.map((s) => `<option value="${escapeHtml(s.id)}">${escapeHtml(s.name)}</option>`).join(''),
+      stores
+        .map((store) => `<option value="${escapeHtml(store.id)}">${escapeHtml(store.name)}</option>`)
+        .join(''),
     );
   });
 }

@@ -55,8 +55,8 @@ describe('what a partner lookup asks for', () => {
 
   it('takes a city of the longest length, and keeps it as typed', () => {
     const city = `  ${'é'.repeat(CITY_MAX - 2)}`;
-    const d = decidePartnerLookup({ ...good, myc: city });
-    expect(d).toMatchObject({ ok: { city, cityKey: 'e'.repeat(CITY_MAX - 2) } });
+    const decision = decidePartnerLookup({ ...good, myc: city });
+    expect(decision).toMatchObject({ ok: { city, cityKey: 'e'.repeat(CITY_MAX - 2) } });
   });
 });
 

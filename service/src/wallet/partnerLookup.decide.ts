@@ -2,7 +2,7 @@ import { codes, endpoints, isEmail } from '@pennaro/protocol';
 import { cityKey, emailKey, fits, isPlainText, MAX_LENGTH } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 
-const c = codes.partnerLookup;
+const answers = codes.partnerLookup;
 
 /** A partner store as the list shows it. */
 export interface PartnerStore {
@@ -34,15 +34,15 @@ export const BUSY = '';
  * lead, must be plain text of a sensible length.
  */
 export function decidePartnerLookup(f: FormOf<typeof endpoints.partnerLookup>): Decision<Lead> {
-  if (!isEmail(f.mym) || !fits(f.mym, MAX_LENGTH.email)) return refused(c.badEmail);
+  if (!isEmail(f.mym) || !fits(f.mym, MAX_LENGTH.email)) return refused(answers.badEmail);
   const key = cityKey(f.myc);
-  if (key === '' || !fits(f.myc, CITY_MAX) || !isPlainText(f.myc)) return refused(c.badCity);
+  if (key === '' || !fits(f.myc, CITY_MAX) || !isPlainText(f.myc)) return refused(answers.badCity);
   const deviceOk =
     fits(f.pll, DEVICE_FIELD_MAX.platform) &&
     fits(f.im, DEVICE_FIELD_MAX.deviceId) &&
     isPlainText(f.pll) &&
     isPlainText(f.im);
-  if (!deviceOk) return refused(c.badDevice);
+  if (!deviceOk) return refused(answers.badDevice);
   return ok({
     email: f.mym,
     emailKey: emailKey(f.mym),
@@ -62,10 +62,10 @@ const byName = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
  * entity, which reads the same.
  */
 export function partnerList(stores: readonly PartnerStore[], escape: (text: string) => string): string {
-  if (stores.length === 0) return c.noStoreInCity;
+  if (stores.length === 0) return answers.noStoreInCity;
   const safe = (text: string) => escape(text).replace(/rror/g, 'rr&#111;r');
   const items = [...stores]
     .sort((a, b) => byName.compare(a.name, b.name))
-    .map((s) => `<li><strong>${safe(s.name)}</strong><br>${safe(s.address)}</li>`);
+    .map((store) => `<li><strong>${safe(store.name)}</strong><br>${safe(store.address)}</li>`);
   return `<ul>${items.join('')}</ul>`;
 }

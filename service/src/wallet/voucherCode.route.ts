@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { cardCodeRules, issueCardCode } from './cardCodes.ts';
-import { decideVoucherCode, decideVoucherFound, voucherCodeRecord } from './voucherCode.decide.ts';
-import { storeActive, voucherAt } from './vouchers.ts';
+import { cardCodeRules } from './cardCodes.ts';
+import { freshVoucherCode } from './voucherCode.ts';
+import { decideVoucherCode, voucherCodeRecord } from './voucherCode.decide.ts';
 
 /**
  * The customer's voucher code at one store: a fresh one-time code each time, the one before burned,
@@ -19,26 +19,11 @@ export function voucherCodeRoute(app: FastifyInstance, ctx: Context): void {
     const customer = user && { id: user.accountId, mobile: user.mobile };
     const decision = decideVoucherCode(customer, f);
     if ('refused' in decision) return answer(reply, decision.refused);
-    const { customerId, storeId } = decision.ok;
 
-    const issued = await ctx.db.transaction().execute(async (trx) => {
-      const found = decideVoucherFound(
-        await storeActive(trx, storeId),
-        await voucherAt(trx, customerId, storeId),
-      );
-      if ('refused' in found) return found;
-      const imageName = await issueCardCode(trx, ctx.random, rules, found.ok, ctx.clock.now());
-      return { ok: { imageName, voucher: found.ok } };
-    });
+    const issued = await ctx.db
+      .transaction()
+      .execute((trx) => freshVoucherCode(trx, ctx, rules, decision.ok));
     if ('refused' in issued) return answer(reply, issued.refused);
-    return answerJson(
-      reply,
-      voucherCodeRecord({
-        docRootPrefix: ctx.settings.docRootPrefix,
-        imageName: issued.ok.imageName,
-        balanceCents: issued.ok.voucher.balance,
-        createdAt: issued.ok.voucher.created_at,
-      }),
-    );
+    return answerJson(reply, voucherCodeRecord({ docRootPrefix: ctx.settings.docRootPrefix, ...issued.ok }));
   });
 }

@@ -1,0 +1,33 @@
+import type { Context } from '../context.ts';
+import type { Tx } from '../db/schema.ts';
+import { ok, type Decision } from '../decision.ts';
+import { issueCardCode, type CodeRules } from './cardCodes.ts';
+import { decideVoucherFound, type CodeRequest } from './voucherCode.decide.ts';
+import { storeActive, voucherAt } from './vouchers.ts';
+
+/** A code just issued: its QR image's random name, and the voucher it is for. */
+export interface IssuedCode {
+  imageName: string;
+  balanceCents: number;
+  createdAt: number;
+}
+
+/**
+ * A fresh one-time code for the customer's voucher at the store, in the open transaction, the one
+ * before burned. A switched-off store or no voucher is refused, and then nothing is written.
+ */
+export async function freshVoucherCode(
+  trx: Tx,
+  ctx: Pick<Context, 'random' | 'clock'>,
+  rules: CodeRules,
+  request: CodeRequest,
+): Promise<Decision<IssuedCode>> {
+  const found = decideVoucherFound(
+    await storeActive(trx, request.storeId),
+    await voucherAt(trx, request.customerId, request.storeId),
+  );
+  if ('refused' in found) return found;
+  const voucher = found.ok;
+  const imageName = await issueCardCode(trx, ctx.random, rules, voucher, ctx.clock.now());
+  return ok({ imageName, balanceCents: voucher.balance, createdAt: voucher.created_at });
+}
