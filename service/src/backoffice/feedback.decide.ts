@@ -3,7 +3,7 @@ import { emailKey, fits, isPlainText, normalizeMobile } from '../rules/fields.ts
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import type { Role } from '../rules/roles.ts';
 
-const c = codes.feedback;
+const feedbackCodes = codes.feedback;
 
 /** The longest request taken, in characters: a screenful or two, never a document. */
 export const REQUEST_TEXT_MAX = 2000;
@@ -39,9 +39,9 @@ export function decideFeedback<S extends Sender>(
   accessKeyOk: boolean,
   user: S | null,
 ): Decision<OperatorRequest<S>> {
-  if (!accessKeyOk) return refused(c.wrongKey);
+  if (!accessKeyOk) return refused(feedbackCodes.wrongKey);
   if (!user || emailKey(f.ml) !== user.emailKey || normalizeMobile(f.ph) !== user.mobile)
-    return refused(c.notThisUser);
-  if (!isRequestText(f.msgi)) return refused(c.badText);
+    return refused(feedbackCodes.notThisUser);
+  if (!isRequestText(f.msgi)) return refused(feedbackCodes.badText);
   return ok({ sender: user, text: f.msgi });
 }

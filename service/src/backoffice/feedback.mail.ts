@@ -21,23 +21,23 @@ export interface RequestMail {
  * wrote reaches a header; the sender's contact comes from the account, and the text, below a rule,
  * is only ever the body. A reply goes to the account's stored address, never to one the fields typed.
  */
-export function requestMail(r: RequestMail) {
-  const role = ROLE_NAMES[r.role];
+export function requestMail(request: RequestMail) {
+  const role = ROLE_NAMES[request.role];
   return {
-    replyTo: r.email,
+    replyTo: request.email,
     subject: `Pennaro: a request from a ${role}`,
     text: [
       `A ${role} sent a request from the app. Contact them at the address or number below.`,
       '',
-      `Name:      ${r.name}`,
+      `Name:      ${request.name}`,
       `Role:      ${role}`,
-      `E-mail:    ${r.email}`,
-      `Mobile:    ${r.mobile}`,
-      `Sent:      ${new Date(r.sentAt).toISOString().replace('T', ' ').slice(0, 16)} UTC`,
-      `Reference: ${r.reference}`,
+      `E-mail:    ${request.email}`,
+      `Mobile:    ${request.mobile}`,
+      `Sent:      ${new Date(request.sentAt).toISOString().replace('T', ' ').slice(0, 16)} UTC`,
+      `Reference: ${request.reference}`,
       '',
       '-----',
-      r.text,
+      request.text,
     ].join('\n'),
   };
 }

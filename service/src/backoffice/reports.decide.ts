@@ -3,8 +3,6 @@ import { emailKey } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { periodNamed, type Period } from './periods.ts';
 
-const c = codes.reports;
-
 /**
  * The answer when the store has nothing in the period, or is no store of the owner's: no table cell,
  * so the app tells the owner there are no reports for the selected store.
@@ -29,7 +27,7 @@ export function decideReport(
   f: FormOf<typeof endpoints.reports>,
 ): Decision<ReportAsk> {
   if (!owner || f.mailer.trim() === '' || emailKey(f.mailer) !== owner.emailKey)
-    return refused(c.unknownOwner);
+    return refused(codes.reports.unknownOwner);
   return ok({ storeName: f.storeName, period: periodNamed(f.reptype) });
 }
 

@@ -35,13 +35,13 @@ export async function requester(db: Db, accountId: string): Promise<Requester | 
 export async function keepRequest(
   trx: Tx,
   random: Random,
-  r: { accountId: string; role: Role; text: string },
+  request: { accountId: string; role: Role; text: string },
   now: number,
 ): Promise<string> {
   const id = newId(random);
   await trx
     .insertInto('requests')
-    .values({ id, account_id: r.accountId, role: r.role, text: r.text, created_at: now })
+    .values({ id, account_id: request.accountId, role: request.role, text: request.text, created_at: now })
     .execute();
   return id;
 }

@@ -1,5 +1,6 @@
-import type { Db, LedgerKind } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import type { Span } from './periods.ts';
+import type { KindTotal, ReportRow } from './reports.view.ts';
 
 /** Reads of a store's ledger for its owner's reports; nothing here writes. */
 
@@ -37,16 +38,6 @@ export async function ownerHasEntries(db: Db, ownerId: string): Promise<boolean>
   return row !== undefined;
 }
 
-export interface ReportRow {
-  created_at: number;
-  kind: LedgerKind;
-  /** Signed cents: a checkout is negative. */
-  amount: number;
-  balance_after: number;
-  staff_name: string | null;
-  customer_mobile: string;
-}
-
 /** The store's newest `limit` entries in the span, newest first, with the staff member and the customer. */
 export function reportRows(db: Db, storeId: string, span: Span, limit: number): Promise<ReportRow[]> {
   return db
@@ -71,13 +62,6 @@ export function reportRows(db: Db, storeId: string, span: Span, limit: number): 
     .execute();
 }
 
-export interface KindTotal {
-  kind: LedgerKind;
-  count: number;
-  /** Signed cents. */
-  cents: number;
-}
-
 /** Count and sum of the store's entries in the span, per kind, summed by the database over them all. */
 export async function kindTotals(db: Db, storeId: string, span: Span): Promise<KindTotal[]> {
   const rows = await db
@@ -93,7 +77,7 @@ export async function kindTotals(db: Db, storeId: string, span: Span): Promise<K
     .groupBy('kind')
     .execute();
   // PostgreSQL answers a BIGINT sum as NUMERIC text; both stay far below 2^53.
-  return rows.map((r) => ({ kind: r.kind, count: Number(r.count), cents: Number(r.cents) }));
+  return rows.map((row) => ({ kind: row.kind, count: Number(row.count), cents: Number(row.cents) }));
 }
 
 /**

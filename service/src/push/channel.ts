@@ -78,26 +78,26 @@ export async function openChannel(options: ChannelOptions): Promise<Channel> {
   let retry: ReturnType<typeof setTimeout> | null = null;
 
   async function connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: options.listenUrl });
-    client = c;
+    const connection = new pg.Client({ connectionString: options.listenUrl });
+    client = connection;
     let lost = false;
     const onLost = (why: string) => {
       if (lost) return;
       lost = true;
       up = false;
-      void c.end().catch(() => {});
+      void connection.end().catch(() => {});
       if (closed) return;
       options.warn(`the push listener lost PostgreSQL (${why}); reconnecting`);
       schedule();
     };
-    c.on('error', (err) => onLost(err.message));
-    c.on('end', () => onLost('connection ended'));
-    c.on('notification', (n) => {
-      if (n.channel === WAKE_CHANNEL) void drain();
+    connection.on('error', (err) => onLost(err.message));
+    connection.on('end', () => onLost('connection ended'));
+    connection.on('notification', (notice) => {
+      if (notice.channel === WAKE_CHANNEL) void drain();
     });
     try {
-      await c.connect();
-      await c.query(`LISTEN ${WAKE_CHANNEL}`);
+      await connection.connect();
+      await connection.query(`LISTEN ${WAKE_CHANNEL}`);
     } catch (err) {
       onLost((err as Error).message);
       return;

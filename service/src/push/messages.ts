@@ -60,7 +60,7 @@ export async function messagesAfter(db: Db, id: number, limit = 100): Promise<Pu
     .orderBy('id')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  return rows.map((row) => ({ ...row, id: Number(row.id) }));
 }
 
 /** A message goes only to the streams open when it was sent; a day later it is history, and deleted. */

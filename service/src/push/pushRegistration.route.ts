@@ -4,9 +4,8 @@ import type { Context } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { answer, refuse } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { limitKeys, perHour } from '../limits/keys.ts';
+import { takeRegistration } from './pushRegistration.ts';
 import { decidePushRegistration } from './pushRegistration.decide.ts';
-import { recordRegistration } from './registrations.ts';
 
 /**
  * A phone's push registration report, answered with the current app version as the whole body. A
@@ -17,13 +16,7 @@ export function pushRegistrationRoute(app: FastifyInstance, ctx: Context): void 
   post(app, endpoints.pushRegister, async (f, req, reply) => {
     const decision = decidePushRegistration(f);
     if ('refused' in decision) return refuse(reply, 400);
-    const limit = ctx.settings.pushRegistrationsPerHour;
-    if (
-      limit > 0 &&
-      !(await ctx.throttle.take([[limitKeys.pushRegistrations(clientAddress(req)), perHour(limit)]]))
-    )
-      return refuse(reply, 429);
-    await recordRegistration(ctx.db, decision.ok, ctx.clock.now());
+    if (!(await takeRegistration(ctx, decision.ok, clientAddress(req)))) return refuse(reply, 429);
     return answer(reply, ctx.settings.appVersion);
   });
 }

@@ -1,0 +1,28 @@
+import type { Db } from '../db/schema.ts';
+import { periodSpan, zoneOrUtc } from './periods.ts';
+import { ownedStoreNamed, salesCents } from './sales.ts';
+
+/** A store's sales in cents: of all time, and of this calendar month where the store is. */
+export interface Earnings {
+  totalCents: number;
+  monthCents: number;
+}
+
+/**
+ * The earnings of the owner's store of that name, or null when he has none of that name. It only
+ * reads, so it needs no transaction.
+ */
+export async function storeEarnings(
+  db: Db,
+  ask: { ownerId: string; storeName: string },
+  now: number,
+): Promise<Earnings | null> {
+  const store = await ownedStoreNamed(db, ask.ownerId, ask.storeName);
+  if (!store) return null;
+  const month = periodSpan('Monthly', now, zoneOrUtc(store.time_zone));
+  const [totalCents, monthCents] = await Promise.all([
+    salesCents(db, store.id),
+    salesCents(db, store.id, month),
+  ]);
+  return { totalCents, monthCents };
+}

@@ -1,0 +1,57 @@
+import { codes } from '@pennaro/protocol';
+import type { Context } from '../context.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
+import type { OperatorRequest, Sender } from './feedback.decide.ts';
+import { requestMail } from './feedback.mail.ts';
+import { keepRequest, requester } from './requests.ts';
+
+/** Where a mail that failed is logged: the request's own log, so the line carries its request id. */
+export interface FailureLog {
+  error(details: object, message: string): void;
+}
+
+/**
+ * Passes a checked request on to the operators, for the client at `address`: counted per address and
+ * per account, kept, then mailed. The request stands once it is kept; a mail that fails is logged,
+ * and the operators find the request in the table. Gives the result code the sender is answered.
+ */
+export async function passOnRequest(
+  ctx: Context,
+  request: OperatorRequest<Sender>,
+  address: string,
+  log: FailureLog,
+): Promise<string> {
+  // The operators are told the name and address the account holds, never what the fields typed.
+  const sender = await requester(ctx.db, request.sender.id);
+  if (!sender) return codes.feedback.notThisUser;
+
+  const counters = (
+    [
+      [limitKeys.requestsOfAddress(address), perHour(ctx.settings.requestsPerHourPerAddress)],
+      [limitKeys.requestsOfAccount(sender.id), perHour(ctx.settings.requestsPerHourPerAccount)],
+    ] as const
+  ).filter(([, rule]) => rule.limit > 0);
+  if (!(await ctx.throttle.take(counters))) return codes.feedback.limited;
+
+  const { text } = request;
+  const now = ctx.clock.now();
+  const reference = await ctx.db
+    .transaction()
+    .execute((trx) => keepRequest(trx, ctx.random, { accountId: sender.id, role: sender.role, text }, now));
+  try {
+    await ctx.mailer.send({
+      to: ctx.settings.operatorsEmail,
+      ...requestMail({ ...sender, reference, text, sentAt: now }),
+    });
+  } catch (err) {
+    const failure = err as Error & { code?: unknown };
+    log.error(
+      {
+        err: { type: failure.name, code: typeof failure.code === 'string' ? failure.code : undefined },
+        reference,
+      },
+      'request mail failed',
+    );
+  }
+  return codes.feedback.received;
+}

@@ -1,0 +1,72 @@
+import { formatCents } from '../ledger/amounts.ts';
+import { localDate, localDateTime, type Period, type Span } from './periods.ts';
+import { KIND_LABELS, maskedMobile } from './reports.decide.ts';
+
+/** The kinds of entry a report tells apart, in the order its totals list them. */
+const KINDS = ['issue', 'top-up', 'checkout'] as const;
+export type EntryKind = (typeof KINDS)[number];
+
+export interface ReportRow {
+  created_at: number;
+  kind: EntryKind;
+  /** Signed cents: a checkout is negative. */
+  amount: number;
+  balance_after: number;
+  staff_name: string | null;
+  customer_mobile: string;
+}
+
+export interface KindTotal {
+  kind: EntryKind;
+  count: number;
+  /** Signed cents. */
+  cents: number;
+}
+
+export interface ReportView {
+  storeName: string;
+  period: Period;
+  span: Span;
+  zone: string;
+  /** Newest first, at most REPORT_ROW_LIMIT. */
+  rows: readonly ReportRow[];
+  /** Over the whole period. */
+  totals: readonly KindTotal[];
+}
+
+/**
+ * The report table. Every stored text (store, staff and customer) goes through `escape`. Amounts are
+ * what was paid, without the ledger's sign: the kind says which way the money went. The app takes a
+ * reply with "rror" anywhere in it for an error page, so those letters in a name are written as a
+ * character reference, which reads the same on the screen.
+ */
+export function reportMarkup(report: ReportView, escape: (text: string) => string): string {
+  const first = localDate(report.span.start, report.zone);
+  const last = localDate(report.span.end - 1, report.zone);
+  const when = first === last ? first : `${first} to ${last}`;
+  const head = ['Date', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']
+    .map((heading) => `<th scope="col">${heading}</th>`)
+    .join('');
+  const body = report.rows.map(
+    (entry) =>
+      `<tr><td>${localDateTime(entry.created_at, report.zone)}</td><td>${KIND_LABELS[entry.kind]}</td>` +
+      `<td>${formatCents(Math.abs(entry.amount))}</td><td>${escape(entry.staff_name ?? '')}</td>` +
+      `<td>${escape(maskedMobile(entry.customer_mobile))}</td><td>${formatCents(entry.balance_after)}</td></tr>`,
+  );
+  const counted = report.totals.reduce((sum, total) => sum + total.count, 0);
+  if (counted > report.rows.length)
+    body.push(
+      `<tr><td colspan="6">${counted - report.rows.length} older entries are left out here; the totals count them.</td></tr>`,
+    );
+  const foot = KINDS.map((kind) => {
+    const total = report.totals.find((each) => each.kind === kind) ?? { count: 0, cents: 0 };
+    return (
+      `<tr><th scope="row" colspan="2">${KIND_LABELS[kind]} (${total.count})</th>` +
+      `<td>${formatCents(Math.abs(total.cents))}</td><td colspan="3"></td></tr>`
+    );
+  });
+  const markup =
+    `<table><caption>${escape(report.storeName)}, ${report.period}: ${when}</caption>` +
+    `<thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody><tfoot>${foot.join('')}</tfoot></table>`;
+  return markup.replace(/rror/g, 'rr&#111;r');
+}
