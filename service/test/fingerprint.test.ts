@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { secretReplaced } from '../src/accounts/credentials.ts';
+import { secretReplaced } from '../src/accounts/secrets.ts';
 import { lastLoginText } from '../src/accounts/lastLogin.ts';
 import { sweep } from '../src/plugins/sweeper.ts';
 import { PROJECT_ROOT, readSettings } from '../src/settings.ts';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { insertStaffAccount } from '../src/accounts/staffAccounts.ts';
+import { insertAccount } from '../src/accounts/accounts.ts';
 import { createSessions } from '../src/sessions/sessions.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { systemRandom } from '../src/security/random.ts';
@@ -16,7 +16,7 @@ forEachDialect('the session a request carries', (dialect) => {
   beforeAll(async () => {
     made = await freshDatabase(dialect);
     accountId = await made.db.transaction().execute((trx) =>
-      insertStaffAccount(
+      insertAccount(
         trx,
         systemRandom,
         {

@@ -3,7 +3,7 @@ import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { isAcceptablePassword } from './passwordRule.ts';
 import { clip, fits, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
 
-const c = codes.cashierSignUp;
+const signUpCodes = codes.cashierSignUp;
 
 /** A cashier sign-up as the fields ask for it, checked; the merchant code is still to be looked up. */
 export interface CashierSignUp {
@@ -38,7 +38,8 @@ export function decideCashierSignUp(f: FormOf<typeof endpoints.cashierSignUp>): 
     fits(city, MAX_LENGTH.place) &&
     fits(country, MAX_LENGTH.place);
   const plain = [name, city, country].every(isPlainText);
-  if (!complete || !fitting || !plain || !isAcceptablePassword(f.uPas)) return refused(c.incomplete);
+  if (!complete || !fitting || !plain || !isAcceptablePassword(f.uPas))
+    return refused(signUpCodes.incomplete);
   return ok({
     name,
     email,
@@ -56,7 +57,7 @@ export function decideCashierSignUp(f: FormOf<typeof endpoints.cashierSignUp>): 
 export function decideCashierStore<S extends { accepts_cashiers: number }>(
   store: S | undefined,
 ): Decision<S> {
-  if (!store) return refused(c.unknownMerchantCode);
-  if (store.accepts_cashiers !== 1) return refused(c.refusedMerchantCode);
+  if (!store) return refused(signUpCodes.unknownMerchantCode);
+  if (store.accepts_cashiers !== 1) return refused(signUpCodes.refusedMerchantCode);
   return ok(store);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customerRecord, decideCustomerSignedIn, decideCustomerSignIn } from './customerSignIn.decide.ts';
+import { customerRecord, decideCustomerSignedIn, readCustomerSignIn } from './customerSignIn.decide.ts';
 
 describe('what a customer sign-in names', () => {
   it.each([
@@ -10,11 +10,11 @@ describe('what a customer sign-in names', () => {
     ["' or 1=1 --", "' or 1=1 --"],
     ['', ''],
   ])('mobile %j is looked up as %j', (mobil, mobile) => {
-    expect(decideCustomerSignIn({ myypin: '2580', mobil, im: 'd' }).mobile).toBe(mobile);
+    expect(readCustomerSignIn({ myypin: '2580', mobil, im: 'd' }).mobile).toBe(mobile);
   });
 
   it('keeps the PIN exactly as sent, and the device id cut to 200 whole characters', () => {
-    expect(decideCustomerSignIn({ myypin: ' 2580', mobil: '+2348031112222', im: '🙂'.repeat(201) })).toEqual({
+    expect(readCustomerSignIn({ myypin: ' 2580', mobil: '+2348031112222', im: '🙂'.repeat(201) })).toEqual({
       mobile: '+2348031112222',
       pin: ' 2580',
       deviceId: '🙂'.repeat(200),

@@ -14,7 +14,7 @@ export interface CustomerSignIn {
  * Nothing is refused before the PIN work, so that a malformed number and a wrong PIN cannot be told
  * apart by their answer or its time.
  */
-export function decideCustomerSignIn(f: FormOf<typeof endpoints.customerLogin>): CustomerSignIn {
+export function readCustomerSignIn(f: FormOf<typeof endpoints.customerLogin>): CustomerSignIn {
   return {
     mobile: normalizeMobile(f.mobil) ?? f.mobil,
     pin: f.myypin,

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { customerRecord, decideCustomerSignedIn, decideCustomerSignIn } from './customerSignIn.decide.ts';
+import { customerRecord, decideCustomerSignedIn, readCustomerSignIn } from './customerSignIn.decide.ts';
 import { unlockVoucherPins } from '../wallet/voucherPins.ts';
-import { recordCustomerSignIn } from './customers.ts';
-import { checkSignIn, completeSignIn } from './signInAttempt.ts';
+import { recordSignIn } from './accounts.ts';
+import { checkSignIn, completeSignIn } from './signIn.route.ts';
 
 /**
  * Customer sign-in by mobile number and PIN, counted and locked like a staff sign-in: a wrong PIN,
@@ -14,7 +14,7 @@ import { checkSignIn, completeSignIn } from './signInAttempt.ts';
  */
 export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.customerLogin, async (f, req, reply) => {
-    const attempt = decideCustomerSignIn(f);
+    const attempt = readCustomerSignIn(f);
     const checked = await checkSignIn(ctx, req, {
       scope: 'customer-signin',
       role: 'customer',
@@ -30,7 +30,7 @@ export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
     const account = decision.ok;
 
     await completeSignIn(ctx, req, reply, checked!, attempt.deviceId, async (trx) => {
-      await recordCustomerSignIn(trx, account, ctx.clock.now());
+      await recordSignIn(trx, account.id, ctx.clock.now());
       await unlockVoucherPins(trx, account.id);
     });
     return answerJson(reply, customerRecord(account));

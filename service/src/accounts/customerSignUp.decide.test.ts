@@ -81,7 +81,7 @@ describe('what a customer sign-up asks for', () => {
   });
 
   it('cuts the device texts to whole characters', () => {
-    const d = decideCustomerSignUp({ ...form, fmode: '🙂'.repeat(150), plati: '🙂'.repeat(50) });
-    expect(d).toMatchObject({ ok: { deviceModel: '🙂'.repeat(100), platform: '🙂'.repeat(40) } });
+    const decision = decideCustomerSignUp({ ...form, fmode: '🙂'.repeat(150), plati: '🙂'.repeat(50) });
+    expect(decision).toMatchObject({ ok: { deviceModel: '🙂'.repeat(100), platform: '🙂'.repeat(40) } });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decideFingerprint,
+  readFingerprint,
   decideStanding,
   fingerprintRecord,
   refusalFor,
@@ -31,19 +31,19 @@ describe('what a fingerprint sign-in names', () => {
     ['constructor', undefined],
     ['__proto__', undefined],
   ])('userType %j is %s', (userType, role) => {
-    expect(decideFingerprint(form({ userType })).role).toBe(role);
+    expect(readFingerprint(form({ userType })).role).toBe(role);
   });
 
   it('keeps the token as sent, but no token of more than 200 characters', () => {
-    expect(decideFingerprint(form({ token: ' a b ' })).token).toBe(' a b ');
-    expect(decideFingerprint(form({ token: 'x'.repeat(200) })).token).toBe('x'.repeat(200));
-    expect(decideFingerprint(form({ token: 'x'.repeat(201) })).token).toBe('');
+    expect(readFingerprint(form({ token: ' a b ' })).token).toBe(' a b ');
+    expect(readFingerprint(form({ token: 'x'.repeat(200) })).token).toBe('x'.repeat(200));
+    expect(readFingerprint(form({ token: 'x'.repeat(201) })).token).toBe('');
   });
 
   it('cuts the device identifier and the e-mail address to whole characters', () => {
-    const d = decideFingerprint(form({ uuid: '🙂'.repeat(300), email: 'é'.repeat(400) }));
-    expect(d.deviceId).toBe('🙂'.repeat(200));
-    expect([...d.email]).toHaveLength(255);
+    const read = readFingerprint(form({ uuid: '🙂'.repeat(300), email: 'é'.repeat(400) }));
+    expect(read.deviceId).toBe('🙂'.repeat(200));
+    expect([...read.email]).toHaveLength(255);
   });
 });
 

@@ -3,7 +3,7 @@ import type { FormOf } from '../decision.ts';
 import { clip, MAX_LENGTH } from '../rules/fields.ts';
 import { roleOfName, type Role } from '../rules/roles.ts';
 
-const c = codes.fingerprint;
+const fingerprintCodes = codes.fingerprint;
 
 /** What a fingerprint sign-in names: the role by its stored name, the account's e-mail, the phone, the token. */
 export interface FingerprintSignIn {
@@ -18,7 +18,7 @@ export interface FingerprintSignIn {
 const MAX_TOKEN_LENGTH = 200;
 
 /** Nothing is refused here, so that every wrong field fails alike, after the same work. */
-export function decideFingerprint(f: FormOf<typeof endpoints.fingerprint>): FingerprintSignIn {
+export function readFingerprint(f: FormOf<typeof endpoints.fingerprint>): FingerprintSignIn {
   return {
     role: roleOfName(f.userType),
     email: clip(f.email, MAX_LENGTH.email + 1),
@@ -33,7 +33,7 @@ export function decideFingerprint(f: FormOf<typeof endpoints.fingerprint>): Fing
  * the customer's "111".
  */
 export const refusalFor = (role: Role | undefined): string =>
-  role === 'customer' ? c.wrong : c.useCredentials;
+  role === 'customer' ? fingerprintCodes.wrong : fingerprintCodes.useCredentials;
 
 /** What the presented token is to the phone's binding. */
 export type TokenStanding = 'current' | 'default' | 'rotated' | 'unknown';
@@ -61,14 +61,24 @@ export type FingerprintVerdict =
  * sign-in the phone may hold the current token or, when a thief rotated first, an older one: either
  * starts the chain again, once.
  */
-export function decideStanding(s: FingerprintStanding): FingerprintVerdict {
-  const no = { refused: refusalFor(s.role), revoke: false };
-  if (s.role === undefined || s.account === null || s.binding === null || s.token === null) return no;
-  if (s.binding.revoked) return { refused: c.tokenRefused, revoke: false };
-  if (s.token === 'rotated' && !s.binding.reanchorable) return { refused: c.tokenRefused, revoke: true };
-  if (s.token === 'unknown') return no;
-  if (s.account.active !== 1)
-    return { refused: s.role === 'customer' ? c.wrong : c.suspended, revoke: false };
+export function decideStanding(standing: FingerprintStanding): FingerprintVerdict {
+  const no = { refused: refusalFor(standing.role), revoke: false };
+  if (
+    standing.role === undefined ||
+    standing.account === null ||
+    standing.binding === null ||
+    standing.token === null
+  )
+    return no;
+  if (standing.binding.revoked) return { refused: fingerprintCodes.tokenRefused, revoke: false };
+  if (standing.token === 'rotated' && !standing.binding.reanchorable)
+    return { refused: fingerprintCodes.tokenRefused, revoke: true };
+  if (standing.token === 'unknown') return no;
+  if (standing.account.active !== 1)
+    return {
+      refused: standing.role === 'customer' ? fingerprintCodes.wrong : fingerprintCodes.suspended,
+      revoke: false,
+    };
   return { ok: 'sign-in' };
 }
 

@@ -71,7 +71,11 @@ describe('what a store registration asks for', () => {
   });
 
   it('never cuts the phone model or platform inside a character', () => {
-    const d = decideOwnerRegistration({ ...form, fmode: `P${'🙂'.repeat(120)}`, plati: '🙂'.repeat(50) });
-    expect(d).toMatchObject({ ok: { deviceModel: `P${'🙂'.repeat(99)}`, platform: '🙂'.repeat(40) } });
+    const decision = decideOwnerRegistration({
+      ...form,
+      fmode: `P${'🙂'.repeat(120)}`,
+      plati: '🙂'.repeat(50),
+    });
+    expect(decision).toMatchObject({ ok: { deviceModel: `P${'🙂'.repeat(99)}`, platform: '🙂'.repeat(40) } });
   });
 });

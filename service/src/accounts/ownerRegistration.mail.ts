@@ -4,14 +4,17 @@ import type { OwnerRegistration } from './ownerRegistration.decide.ts';
  * The mail that gives a new owner the password: the only place it is ever written. Every text in it
  * passed the registration's rule, so none can add a line or turn the text around.
  */
-export function registrationMail(r: Pick<OwnerRegistration, 'name' | 'store' | 'mobile'>, password: string) {
+export function registrationMail(
+  registration: Pick<OwnerRegistration, 'name' | 'store' | 'mobile'>,
+  password: string,
+) {
   return {
     subject: 'Your Pennaro store is registered',
     text: [
-      `Hello ${r.name},`,
+      `Hello ${registration.name},`,
       '',
-      `Your store "${r.store}" is registered on Pennaro.`,
-      `Sign in on the app with your mobile number ${r.mobile} and this password:`,
+      `Your store "${registration.store}" is registered on Pennaro.`,
+      `Sign in on the app with your mobile number ${registration.mobile} and this password:`,
       '',
       `    ${password}`,
       '',

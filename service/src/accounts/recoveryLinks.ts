@@ -19,12 +19,7 @@ export async function storeRecoveryLink(
   tx: Tx,
   link: { hash: string; accountId: string | null; secret: RecoverySecret; now: number; lifetimeMs: number },
 ): Promise<void> {
-  await tx
-    .updateTable('recovery_links')
-    .set({ used_at: link.now })
-    .where('account_id', '=', link.accountId ?? '')
-    .where('used_at', 'is', null)
-    .execute();
+  await burnRecoveryLinks(tx, link.accountId ?? '', link.now);
   if (link.accountId === null) return;
   await tx
     .insertInto('recovery_links')
@@ -70,21 +65,13 @@ export async function spendRecoveryLink(tx: Tx, token: string, now: number) {
     .executeTakeFirst();
 }
 
-/** The account's new password, as its argon2id hash. */
-export async function replacePassword(tx: Tx, accountId: string, passwordHash: string): Promise<void> {
-  await tx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
-}
-
-/** The account's new PIN, under a salt of its own as at sign-up. */
-export async function replacePin(
-  tx: Tx,
-  accountId: string,
-  pin: { salt: string; hash: string },
-): Promise<void> {
+/** Burns the account's open links: a newer one was mailed, or its secret was replaced. */
+export async function burnRecoveryLinks(tx: Tx, accountId: string, now: number): Promise<void> {
   await tx
-    .updateTable('accounts')
-    .set({ pin_salt: pin.salt, pin_hash: pin.hash })
-    .where('id', '=', accountId)
+    .updateTable('recovery_links')
+    .set({ used_at: now })
+    .where('account_id', '=', accountId)
+    .where('used_at', 'is', null)
     .execute();
 }
 

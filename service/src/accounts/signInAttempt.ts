@@ -1,126 +1,160 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
-import { clientAddress } from '../http/address.ts';
 import { verifyNothing, verifyPassword } from '../security/passwords.ts';
 import { verifyPin } from '../security/pin.ts';
 import { signInCounters, type Counter, type SignInCounters, SIGN_IN_RULES } from '../limits/keys.ts';
-import { findAccount, type Account } from './staffAccounts.ts';
+import type { PendingCookie } from '../sessions/sessions.ts';
+import { findAccount, type Account } from './accounts.ts';
+
+/**
+ * What a sign-in takes of its request besides the fields: the client's address as the per-address
+ * counters group it, and the hashes of the session and device cookies it carries (null for none).
+ */
+export interface SignInFrom {
+  address: string;
+  sessionHash: string | null;
+  deviceHash: string | null;
+}
 
 /** The secret a sign-in presents: staff sign in with a password, customers with their PIN. */
 export type SignInSecret = { password: string } | { pin: string };
 
-export type SignInAttempt = {
-  /** Names the counters (see `signInCounters`). */
+/** Whose attempt is counted where: `scope` names the counters (see `signInCounters`). */
+export interface SignInCount {
   scope: string;
   role: Role | undefined;
   mobile: string;
-} & SignInSecret;
+}
 
-/** An attempt whose secret matched; its counters are told of the success in the caller's writes. */
-export interface CheckedSignIn {
-  account: Account;
+export type SignInAttempt = SignInCount & SignInSecret;
+
+/** An attempt that was let through its counters, whose success they are to be told of. */
+export interface CountedAttempt {
+  allowed: boolean;
   /** Starts the account counter afresh and gives the address its attempt back, in `on`. */
   succeeded(on: Db | Tx): Promise<void>;
 }
 
+/** An attempt whose secret matched; its counters are told of the success in the caller's writes. */
+export interface CheckedSignIn {
+  account: Account;
+  succeeded(on: Db | Tx): Promise<void>;
+}
+
 /**
- * One sign-in attempt, for the routes that check a secret again. It is counted before the secret is
- * checked, so concurrent guesses cannot outrun the lock; a success starts its account counter
- * afresh and gives the address its attempt back. Unknown, wrong and throttled all give null, after
- * the same work on the secret, so the outcome tells nothing about who exists.
+ * Counts an attempt before its secret or token is checked, so concurrent guesses cannot outrun the
+ * lock: from the user's own bound phone on that phone's counter alone, otherwise per address first
+ * and then per account.
+ */
+export async function countSignIn(
+  ctx: Context,
+  from: SignInFrom,
+  count: SignInCount,
+  account: Account | undefined,
+): Promise<CountedAttempt> {
+  const bound = account !== undefined && (await ctx.devices.isBound(from.deviceHash, account.id));
+  const counters = signInCounters({
+    scope: count.scope,
+    role: count.role,
+    mobile: count.mobile,
+    address: from.address,
+    boundAccountId: bound ? account.id : null,
+  });
+  const take = (counter: Counter) => ctx.throttle.take([[counter.key, SIGN_IN_RULES[counter.kind]]]);
+  const allowed = (await take(counters.first)) && (counters.then === null || (await take(counters.then)));
+  return { allowed, succeeded: (on) => countersSucceeded(ctx, counters, on) };
+}
+
+/**
+ * One password or PIN sign-in attempt, counted before the secret is checked. Unknown, wrong and
+ * throttled all give null, after the same work on the secret, so the outcome tells nothing about
+ * who exists.
+ */
+export async function attemptSignIn(
+  ctx: Context,
+  from: SignInFrom,
+  attempt: SignInAttempt,
+): Promise<CheckedSignIn | null> {
+  const account =
+    attempt.role === undefined ? undefined : await findAccount(ctx.db, attempt.role, attempt.mobile);
+  const counted = await countSignIn(ctx, from, attempt, account);
+  const secretOk = await secretMatches(ctx, counted.allowed ? account : undefined, attempt);
+  if (!counted.allowed || !account || !secretOk) return null;
+  return { account, succeeded: counted.succeeded };
+}
+
+/**
+ * `attemptSignIn`, for the requests that check a secret again: a success starts its account counter
+ * afresh and gives the address its attempt back at once.
  */
 export async function signInAttempt(
   ctx: Context,
-  req: FastifyRequest,
-  a: SignInAttempt,
+  from: SignInFrom,
+  attempt: SignInAttempt,
 ): Promise<Account | null> {
-  const checked = await checkSignIn(ctx, req, a);
+  const checked = await attemptSignIn(ctx, from, attempt);
   if (!checked) return null;
   await checked.succeeded(ctx.db);
   return checked.account;
 }
 
-/** `signInAttempt`, with the success left to the caller, who writes it with the rest of the sign-in. */
-export async function checkSignIn(
-  ctx: Context,
-  req: FastifyRequest,
-  a: SignInAttempt,
-): Promise<CheckedSignIn | null> {
-  const account = a.role === undefined ? undefined : await findAccount(ctx.db, a.role, a.mobile);
-  const bound = account !== undefined && (await ctx.devices.boundTo(req, account.id));
-  const counters = signInCounters({
-    scope: a.scope,
-    role: a.role,
-    mobile: a.mobile,
-    address: clientAddress(req),
-    boundAccountId: bound ? account.id : null,
-  });
-  const take = (c: Counter) => ctx.throttle.take([[c.key, SIGN_IN_RULES[c.kind]]]);
-  const allowed = (await take(counters.first)) && (counters.then === null || (await take(counters.then)));
-
-  const secretOk = await secretMatches(ctx, allowed ? account : undefined, a);
-  if (!allowed || !account || !secretOk) return null;
-  return { account, succeeded: (on) => countersSucceeded(ctx, counters, on) };
-}
-
-/** Whether a sign-in's success goes on its counters inside its transaction: see `Capabilities`. */
-export const countersInTransaction = (ctx: Context): boolean => ctx.can.countersInTransaction;
-
 /** The success of an attempt on its counters: the account's start afresh, the address's is refunded. */
-export async function countersSucceeded(ctx: Context, counters: SignInCounters, on: Db | Tx): Promise<void> {
-  for (const c of [counters.first, counters.then]) {
-    if (c?.kind === 'account') await ctx.throttle.clear(c.key, on);
-    else if (c) await ctx.throttle.refund(c.key, SIGN_IN_RULES[c.kind], on);
+async function countersSucceeded(ctx: Context, counters: SignInCounters, on: Db | Tx): Promise<void> {
+  for (const counter of [counters.first, counters.then]) {
+    if (counter?.kind === 'account') await ctx.throttle.clear(counter.key, on);
+    else if (counter) await ctx.throttle.refund(counter.key, SIGN_IN_RULES[counter.kind], on);
   }
 }
 
 /**
  * The writes of a successful password or PIN sign-in, in one transaction: the route's own
  * (`record`), the session, the device binding, and the counters where `countersInTransaction` says.
- * The cookies go on the reply only once it has committed, so a sign-in that fails half-way leaves
- * nothing behind and sets nothing.
+ * The cookies come back to go on the reply only once it has committed, so a sign-in that fails
+ * half-way leaves nothing behind and sets nothing.
  */
-export async function completeSignIn<T>(
+export async function writeSignIn<T>(
   ctx: Context,
-  req: FastifyRequest,
-  reply: FastifyReply,
+  from: SignInFrom,
   checked: CheckedSignIn,
   deviceId: string,
   record: (trx: Tx) => Promise<T>,
-): Promise<T> {
+): Promise<{ value: T; cookies: PendingCookie[] }> {
   const { account } = checked;
-  const { value, cookies } = await ctx.db.transaction().execute(async (trx) => {
+  const countersInside = ctx.can.countersInTransaction;
+  const written = await ctx.db.transaction().execute(async (trx) => {
     // The account's row first (the record writes it): a fingerprint sign-in and a secret change take
     // it first too, so none of them can deadlock with another over the phone's binding.
     const value = await record(trx);
-    const session = await ctx.sessions.open(trx, req, {
+    const session = await ctx.sessions.open(trx, from.sessionHash, {
       accountId: account.id,
       role: account.role,
       deviceId,
     });
-    const device = await ctx.devices.bind(trx, req, account.id, deviceId);
-    if (countersInTransaction(ctx)) await checked.succeeded(trx);
+    const device = await ctx.devices.bind(trx, from.deviceHash, account.id, deviceId);
+    if (countersInside) await checked.succeeded(trx);
     return { value, cookies: [session, device] };
   });
-  if (!countersInTransaction(ctx)) await checked.succeeded(ctx.db);
-  for (const set of cookies) set(reply);
-  return value;
+  if (!countersInside) await checked.succeeded(ctx.db);
+  return written;
 }
 
 // A PIN check is one HMAC, so checking against nothing costs the same as against a real PIN.
 const NO_PIN = { salt: 'no account has this salt', hash: '0'.repeat(64) };
 
 /** Checks the secret against the account's; without an account, does the same work for nothing. */
-async function secretMatches(ctx: Context, account: Account | undefined, a: SignInSecret): Promise<boolean> {
-  if ('pin' in a) {
+async function secretMatches(
+  ctx: Context,
+  account: Account | undefined,
+  secret: SignInSecret,
+): Promise<boolean> {
+  if ('pin' in secret) {
     const salt = account?.pin_salt ?? NO_PIN.salt;
     const stored = account?.pin_hash ?? NO_PIN.hash;
-    const matches = verifyPin(ctx.settings.pinPepper, salt, a.pin, stored);
-    return account?.pin_hash != null && a.pin !== '' && matches;
+    const matches = verifyPin(ctx.settings.pinPepper, salt, secret.pin, stored);
+    return account?.pin_hash != null && secret.pin !== '' && matches;
   }
-  return account?.password_hash && a.password !== ''
-    ? verifyPassword(account.password_hash, a.password)
-    : verifyNothing(a.password);
+  return account?.password_hash && secret.password !== ''
+    ? verifyPassword(account.password_hash, secret.password)
+    : verifyNothing(secret.password);
 }

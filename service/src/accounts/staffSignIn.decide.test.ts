@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideSignedIn, decideStaffSignIn, signInRecord } from './staffSignIn.decide.ts';
+import { decideSignedIn, readStaffSignIn, signInRecord } from './staffSignIn.decide.ts';
 
 describe('what a staff sign-in names', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('what a staff sign-in names', () => {
     ['constructor', undefined],
     ['__proto__', undefined],
   ])('role code %j is %s', (userType, role) => {
-    expect(decideStaffSignIn({ em: '+15550000000', mo: 'pw', userType, im: 'd' }).role).toBe(role);
+    expect(readStaffSignIn({ em: '+15550000000', mo: 'pw', userType, im: 'd' }).role).toBe(role);
   });
 
   it.each([
@@ -21,12 +21,12 @@ describe('what a staff sign-in names', () => {
     ['5550000000', '5550000000'],
     ['', ''],
   ])('mobile %j is looked up as %j', (em, mobile) => {
-    expect(decideStaffSignIn({ em, mo: 'pw', userType: '1', im: 'd' }).mobile).toBe(mobile);
+    expect(readStaffSignIn({ em, mo: 'pw', userType: '1', im: 'd' }).mobile).toBe(mobile);
   });
 
   it('keeps the password exactly as sent, and the device id cut to 200 whole characters', () => {
-    const d = decideStaffSignIn({ em: '+15550000000', mo: ' pw ', userType: '1', im: '🙂'.repeat(300) });
-    expect(d).toEqual({
+    const read = readStaffSignIn({ em: '+15550000000', mo: ' pw ', userType: '1', im: '🙂'.repeat(300) });
+    expect(read).toEqual({
       role: 'owner',
       mobile: '+15550000000',
       password: ' pw ',

@@ -17,7 +17,7 @@ export interface StaffSignIn {
  * Nothing is refused before the password work, so that a malformed number, an unknown role and a
  * wrong password cannot be told apart by their answer or its time.
  */
-export function decideStaffSignIn(f: FormOf<typeof endpoints.login>): StaffSignIn {
+export function readStaffSignIn(f: FormOf<typeof endpoints.login>): StaffSignIn {
   return {
     role: staffRoleOf(f.userType),
     mobile: normalizeMobile(f.em) ?? f.em,

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { checkSignIn, completeSignIn } from './signInAttempt.ts';
-import { recordStaffSignIn } from './staffAccounts.ts';
-import { decideSignedIn, decideStaffSignIn, signInRecord } from './staffSignIn.decide.ts';
+import { checkSignIn, completeSignIn } from './signIn.route.ts';
+import { recordStaffSignIn } from './accounts.ts';
+import { decideSignedIn, readStaffSignIn, signInRecord } from './staffSignIn.decide.ts';
 
 /**
  * Staff sign-in by mobile number and password. A wrong number, a wrong password and a throttled
@@ -13,7 +13,7 @@ import { decideSignedIn, decideStaffSignIn, signInRecord } from './staffSignIn.d
  */
 export function staffSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.login, async (f, req, reply) => {
-    const attempt = decideStaffSignIn(f);
+    const attempt = readStaffSignIn(f);
     const checked = await checkSignIn(ctx, req, { scope: 'signin', ...attempt });
     const decision = decideSignedIn(checked?.account ?? null);
     if ('refused' in decision) {

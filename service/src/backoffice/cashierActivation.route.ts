@@ -6,7 +6,7 @@ import { post } from '../http/route.ts';
 import { decideCashierSwitch } from './cashierActivation.decide.ts';
 import { switchCashier } from './cashiers.ts';
 
-const c = codes.activateCashier;
+const switchCodes = codes.activateCashier;
 
 /**
  * The owner switches a cashier of the store off (rekeeper.php) and on (ackeeper.php): "VCAD01" when
@@ -21,10 +21,8 @@ export function cashierActivationRoutes(app: FastifyInstance, ctx: Context): voi
       if ('refused' in decision) return answer(reply, decision.refused);
       const done = await ctx.db
         .transaction()
-        .execute((trx) =>
-          switchCashier(trx, { ...decision.ok, active }, (t, id) => ctx.sessions.revokeAccount(t, id)),
-        );
-      return answer(reply, done ? c.done : c.noSuchCashier);
+        .execute((trx) => switchCashier(trx, { ...decision.ok, active }, ctx.clock.now()));
+      return answer(reply, done ? switchCodes.done : switchCodes.noSuchCashier);
     });
 
   route(endpoints.deactivateCashier, 0);

@@ -1,4 +1,6 @@
+import { setAccountActive } from '../accounts/accounts.ts';
 import type { Tx } from '../db/schema.ts';
+import { revokeSessions } from '../sessions/sessions.ts';
 
 export interface CashierSwitch {
   ownerId: string;
@@ -12,22 +14,18 @@ export interface CashierSwitch {
  * cashier's sessions, in the same transaction, so no request of theirs gets through afterwards.
  * False when the owner has no such store or the store no such cashier.
  */
-export async function switchCashier(
-  trx: Tx,
-  s: CashierSwitch,
-  endSessions: (trx: Tx, accountId: string) => Promise<void>,
-): Promise<boolean> {
+export async function switchCashier(trx: Tx, change: CashierSwitch, now: number): Promise<boolean> {
   const cashier = await trx
     .selectFrom('accounts')
     .innerJoin('stores', 'stores.id', 'accounts.store_id')
     .select('accounts.id')
     .where('accounts.role', '=', 'cashier')
-    .where('accounts.mobile', '=', s.cashierMobile)
-    .where('stores.owner_id', '=', s.ownerId)
-    .where('stores.name', '=', s.storeName)
+    .where('accounts.mobile', '=', change.cashierMobile)
+    .where('stores.owner_id', '=', change.ownerId)
+    .where('stores.name', '=', change.storeName)
     .executeTakeFirst();
   if (!cashier) return false;
-  await trx.updateTable('accounts').set({ active: s.active }).where('id', '=', cashier.id).execute();
-  if (s.active === 0) await endSessions(trx, cashier.id);
+  await setAccountActive(trx, cashier.id, change.active);
+  if (change.active === 0) await revokeSessions(trx, cashier.id, now);
   return true;
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
+import { newToken } from '../security/generators.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Random } from '../security/random.ts';
 import type { Db, DeviceBindingsTable, Tx } from '../db/schema.ts';
@@ -29,13 +30,17 @@ export function createDevices(o: DeviceOptions) {
   const cookie = tokenCookie('pennaro_device', o.https);
   const presented = cookie.presented;
 
-  async function boundTo(req: FastifyRequest, accountId: string): Promise<boolean> {
+  const presentedHash = (req: FastifyRequest): string | null => {
     const token = presented(req);
-    if (!token) return false;
+    return token ? sha256(token) : null;
+  };
+
+  async function isBound(deviceHash: string | null, accountId: string): Promise<boolean> {
+    if (!deviceHash) return false;
     const row = await o.db
       .selectFrom('device_bindings')
       .select('account_id')
-      .where('token_hash', '=', sha256(token))
+      .where('token_hash', '=', deviceHash)
       .where('account_id', '=', accountId)
       .executeTakeFirst();
     return row !== undefined;
@@ -51,23 +56,28 @@ export function createDevices(o: DeviceOptions) {
      * nothing from now on; any other cookie (another account's, or one never issued) is left as it
      * is. The password (or PIN) proves the user again, so a fingerprint sign-in revoked on this phone
      * works again, and its next one may start from whichever token of the chain the phone holds.
-     * Runs in the sign-in's transaction.
+     * Runs in the sign-in's transaction; `carriedHash` is the request's cookie as `presentedHash`
+     * gives it.
      */
-    async bind(trx: Tx, req: FastifyRequest, accountId: string, deviceId: string): Promise<PendingCookie> {
+    async bind(
+      trx: Tx,
+      carriedHash: string | null,
+      accountId: string,
+      deviceId: string,
+    ): Promise<PendingCookie> {
       const now = o.clock.now();
-      const carried = presented(req);
       const token = cookie.issue(o.random);
       const tokenHash = sha256(token);
       const setCookie: PendingCookie = (reply) => cookie.set(reply, token, o.maxAgeDays * 86_400);
       // The update takes the row's lock: of two sign-ins carrying one cookie, the second finds it
       // moved already and starts a binding of its own.
       const old =
-        carried === null
+        carriedHash === null
           ? undefined
           : await trx
               .updateTable('device_bindings')
               .set({ last_used_at: now })
-              .where('token_hash', '=', sha256(carried))
+              .where('token_hash', '=', carriedHash)
               .where('account_id', '=', accountId)
               .returningAll()
               .executeTakeFirst();
@@ -102,7 +112,11 @@ export function createDevices(o: DeviceOptions) {
     },
 
     /** Whether the request carries a device cookie that this service already bound to this user. */
-    boundTo,
+    boundTo: (req: FastifyRequest, accountId: string): Promise<boolean> =>
+      isBound(presentedHash(req), accountId),
+
+    /** `boundTo`, for the device cookie's hash as `presentedHash` gives it. */
+    isBound,
 
     /** The binding of this phone for this user and device identifier, or null. */
     async find(req: FastifyRequest, accountId: string, deviceId: string): Promise<DeviceBinding | null> {
@@ -118,10 +132,7 @@ export function createDevices(o: DeviceOptions) {
     },
 
     /** The hash under which the request's device cookie is bound, or null when it carries none. */
-    presentedHash(req: FastifyRequest): string | null {
-      const token = presented(req);
-      return token ? sha256(token) : null;
-    },
+    presentedHash,
 
     /** Sends the phone's device cookie again with its whole lifetime, after it signed someone in. */
     renew(req: FastifyRequest, reply: FastifyReply): void {
@@ -129,6 +140,72 @@ export function createDevices(o: DeviceOptions) {
       if (token) cookie.set(reply, token, o.maxAgeDays * 86_400);
     },
   };
+}
+
+/**
+ * Issues the binding's next fingerprint token in place of its current one, which is kept (hashed) as
+ * rotated, and uses up a re-anchoring. The update holds only while the binding still has the token
+ * that was read (every rotation replaces it), so a request that lost a race to it changes nothing and
+ * gets null.
+ */
+export async function rotateFingerprintToken(
+  trx: Tx,
+  random: Random,
+  binding: DeviceBinding,
+  now: number,
+): Promise<string | null> {
+  const token = newToken(random);
+  const previous = binding.fingerprint_token_hash;
+  const updated = await trx
+    .updateTable('device_bindings')
+    .set({ fingerprint_token_hash: sha256(token), fingerprint_reanchorable_at: null, last_used_at: now })
+    .where('token_hash', '=', binding.token_hash)
+    .where('account_id', '=', binding.account_id)
+    .where('fingerprint_revoked_at', 'is', null)
+    .where((eb) =>
+      previous === null
+        ? eb('fingerprint_token_hash', 'is', null)
+        : eb('fingerprint_token_hash', '=', previous),
+    )
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) !== 1) return null;
+  if (previous !== null) {
+    await trx
+      .insertInto('fingerprint_rotated_tokens')
+      .values({
+        binding_hash: binding.token_hash,
+        account_id: binding.account_id,
+        token_hash: previous,
+        rotated_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  return token;
+}
+
+/** Ends fingerprint sign-in on this one phone for this user, until a password sign-in there. */
+export async function revokeFingerprint(trx: Tx, binding: DeviceBinding, now: number): Promise<void> {
+  await trx
+    .updateTable('device_bindings')
+    .set({ fingerprint_revoked_at: now })
+    .where('token_hash', '=', binding.token_hash)
+    .where('account_id', '=', binding.account_id)
+    .where('fingerprint_revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Ends the account's fingerprint sign-in on every phone, when its password or PIN was replaced: each
+ * phone needs a sign-in with the new one before its fingerprint counts again.
+ */
+export async function endFingerprintSignIn(trx: Tx, accountId: string, now: number): Promise<void> {
+  await trx
+    .updateTable('device_bindings')
+    .set({ fingerprint_revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('fingerprint_revoked_at', 'is', null)
+    .execute();
 }
 
 /**

@@ -52,17 +52,16 @@ export function createSessions(o: SessionOptions) {
     cookieName: cookie.name,
 
     /**
-     * Opens a fresh session after a sign-in, in the sign-in's transaction; a session the request still
-     * carried is revoked first.
+     * Opens a fresh session after a sign-in, in the sign-in's transaction; the session the request
+     * still carried (`carriedHash`, as `presentedHash` gives it) is revoked first.
      */
-    async open(trx: Tx, req: FastifyRequest, user: SessionUser): Promise<PendingCookie> {
+    async open(trx: Tx, carriedHash: string | null, user: SessionUser): Promise<PendingCookie> {
       const now = o.clock.now();
-      const old = presented(req);
-      if (old) {
+      if (carriedHash) {
         await trx
           .updateTable('sessions')
           .set({ revoked_at: now })
-          .where('token_hash', '=', sha256(old))
+          .where('token_hash', '=', carriedHash)
           .execute();
       }
       const token = cookie.issue(o.random);
@@ -146,15 +145,28 @@ export function createSessions(o: SessionOptions) {
     },
 
     /** Ends every session of an account, in the caller's transaction. */
-    async revokeAccount(trx: Tx, accountId: string): Promise<void> {
-      await trx
-        .updateTable('sessions')
-        .set({ revoked_at: o.clock.now() })
-        .where('account_id', '=', accountId)
-        .where('revoked_at', 'is', null)
-        .execute();
-    },
+    revokeAccount: (trx: Tx, accountId: string): Promise<void> =>
+      revokeSessions(trx, accountId, o.clock.now()),
   };
+}
+
+/**
+ * Ends the account's sessions, in the caller's transaction; `keepHash` names one that stays (the
+ * session that changed the account's secret).
+ */
+export async function revokeSessions(
+  trx: Tx,
+  accountId: string,
+  now: number,
+  keepHash: string | null = null,
+): Promise<void> {
+  await trx
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .$if(keepHash !== null, (q) => q.where('token_hash', '!=', keepHash!))
+    .execute();
 }
 
 /** Sessions that ended or expired a day ago (kept that long for the record) are deleted. */

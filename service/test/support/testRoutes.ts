@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../src/security/generators.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
-import { checkSignIn, completeSignIn } from '../../src/accounts/signInAttempt.ts';
+import { checkSignIn, completeSignIn } from '../../src/accounts/signIn.route.ts';
 import type { Context } from '../../src/context.ts';
 import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';

@@ -1,0 +1,42 @@
+import { codes } from '@pennaro/protocol';
+import type { Context } from '../context.ts';
+import { limitKeys, MERCHANT_CODE_GUESSES } from '../limits/keys.ts';
+import { storeByMerchantCode } from '../stores/stores.ts';
+import { detailsOf, insertAccount } from './accounts.ts';
+import { decideCashierStore, type CashierSignUp } from './cashierSignUp.decide.ts';
+import { openAccount, type Opening } from './newAccounts.ts';
+import { hashSecret } from './secrets.ts';
+
+/**
+ * A cashier signs up under a store's merchant code and is attached to that store, active. The
+ * guesses of codes are counted before the lookup, so a burst of them cannot outrun the limit; a real
+ * code costs nothing.
+ */
+export async function signUpCashier(
+  ctx: Context,
+  address: string,
+  signUp: CashierSignUp,
+): Promise<Opening<void>> {
+  const guessKey = limitKeys.merchantCodeGuesses(address);
+  if (!(await ctx.throttle.take([[guessKey, MERCHANT_CODE_GUESSES]])))
+    return { refused: codes.cashierSignUp.unknownMerchantCode };
+  const found = await storeByMerchantCode(ctx.db, signUp.merchantCode);
+  if (found) await ctx.throttle.refund(guessKey, MERCHANT_CODE_GUESSES);
+  const store = decideCashierStore(found);
+  if ('refused' in store) return store;
+
+  const contact = { role: 'cashier', address, email: signUp.email, mobile: signUp.mobile } as const;
+  return openAccount(ctx, contact, codes.cashierSignUp.alreadyUsed, async () => {
+    const secret = await hashSecret(ctx.random, ctx.settings.pinPepper, 'password', signUp.password);
+    await ctx.db
+      .transaction()
+      .execute((trx) =>
+        insertAccount(
+          trx,
+          ctx.random,
+          { role: 'cashier', ...detailsOf(signUp), ...secret, storeId: store.ok.id },
+          ctx.clock.now(),
+        ),
+      );
+  });
+}

@@ -1,0 +1,48 @@
+import type { Context } from '../context.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
+import type { Role } from '../rules/roles.ts';
+import { contactTaken } from './accounts.ts';
+
+/**
+ * New accounts per client address: each one mails its owner, and each answer tells whether an
+ * address or number is in use, so neither may be asked of the service without end. True when the
+ * address may go on.
+ */
+export async function mayOpenAccount(ctx: Context, kind: Role, address: string): Promise<boolean> {
+  const limit = ctx.settings.newAccountsPerHour;
+  if (limit === 0) return true;
+  return ctx.throttle.take([[limitKeys.newAccount(kind, address), perHour(limit)]]);
+}
+
+/** How a sign-up ends: `tooMany` (the address is over its ration), a refusal code, or what it opened. */
+export type Opening<T> = { readonly tooMany: true } | { readonly refused: string } | { readonly ok: T };
+
+export interface NewContact {
+  role: Role;
+  /** The client address, grouped as the per-address counters see it. */
+  address: string;
+  email: string;
+  mobile: string;
+}
+
+/**
+ * The steps of every sign-up, in order: the address's ration of new accounts, whether the e-mail or
+ * number is in use (`taken` answers it), then `open`, whose writes a twin sign-up that came first
+ * makes fail at the unique index, with the same answer.
+ */
+export async function openAccount<T>(
+  ctx: Context,
+  contact: NewContact,
+  taken: string,
+  open: () => Promise<T>,
+): Promise<Opening<T>> {
+  if (!(await mayOpenAccount(ctx, contact.role, contact.address))) return { tooMany: true };
+  if (await contactTaken(ctx.db, contact.role, contact.email, contact.mobile)) return { refused: taken };
+  try {
+    return { ok: await open() };
+  } catch (err) {
+    if (isUniqueViolation(err)) return { refused: taken };
+    throw err;
+  }
+}
