@@ -29,7 +29,7 @@ export interface SignInCount {
 
 export type SignInAttempt = SignInCount & SignInSecret;
 
-/** An attempt that was let through its counters, whose success they are to be told of. */
+/** An attempt as its counters took it: whether they let it through, and how to tell them it succeeded. */
 export interface CountedAttempt {
   allowed: boolean;
   /** Starts the account counter afresh and gives the address its attempt back, in `on`. */
@@ -39,6 +39,7 @@ export interface CountedAttempt {
 /** An attempt whose secret matched; its counters are told of the success in the caller's writes. */
 export interface CheckedSignIn {
   account: Account;
+  /** As `CountedAttempt.succeeded`. */
   succeeded(on: Db | Tx): Promise<void>;
 }
 
