@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { setCookies, signInFrom } from '../sessions/presented.ts';
 import { customerRecord, decideCustomerSignedIn, readCustomerSignIn } from './customerSignIn.decide.ts';
 import { unlockVoucherPins } from '../wallet/voucherPins.ts';
 import { recordSignIn } from './accounts.ts';
-import { checkSignIn, completeSignIn } from './signIn.route.ts';
+import { attemptSignIn, writeSignIn } from './signInAttempt.ts';
 
 /**
  * Customer sign-in by mobile number and PIN, counted and locked like a staff sign-in: a wrong PIN,
@@ -15,7 +16,8 @@ import { checkSignIn, completeSignIn } from './signIn.route.ts';
 export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.customerLogin, async (f, req, reply) => {
     const attempt = readCustomerSignIn(f);
-    const checked = await checkSignIn(ctx, req, {
+    const from = signInFrom(req, ctx);
+    const checked = await attemptSignIn(ctx, from, {
       scope: 'customer-signin',
       role: 'customer',
       mobile: attempt.mobile,
@@ -29,10 +31,11 @@ export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
     }
     const account = decision.ok;
 
-    await completeSignIn(ctx, req, reply, checked!, attempt.deviceId, async (trx) => {
+    const { cookies } = await writeSignIn(ctx, from, checked!, attempt.deviceId, async (trx) => {
       await recordSignIn(trx, account.id, ctx.clock.now());
       await unlockVoucherPins(trx, account.id);
     });
+    setCookies(reply, cookies);
     return answerJson(reply, customerRecord(account));
   });
 }

@@ -5,7 +5,7 @@ import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { readFingerprint } from './fingerprint.decide.ts';
 import { fingerprintSignIn } from './fingerprintSignIn.ts';
-import { signInFrom } from './signIn.route.ts';
+import { signInFrom } from '../sessions/presented.ts';
 
 /**
  * Fingerprint sign-in with the phone's device cookie and its fingerprint token (see
@@ -14,7 +14,7 @@ import { signInFrom } from './signIn.route.ts';
  */
 export function fingerprintRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.fingerprint, async (f, req, reply) => {
-    const outcome = await fingerprintSignIn(ctx, signInFrom(ctx, req), readFingerprint(f));
+    const outcome = await fingerprintSignIn(ctx, signInFrom(req, ctx), readFingerprint(f));
     if ('refused' in outcome) return answer(reply, outcome.refused);
     outcome.session(reply);
     ctx.devices.renew(req, reply);

@@ -8,7 +8,8 @@ import { accountByEmail, lockAccount, recordSignIn, recordStaffSignIn, type Acco
 import { customerRecord } from './customerSignIn.decide.ts';
 import { decideStanding, fingerprintRecord, type FingerprintSignIn } from './fingerprint.decide.ts';
 import { bindingOf, tokenStanding } from './fingerprintTokens.ts';
-import { countSignIn, type CountedAttempt, type SignInFrom } from './signInAttempt.ts';
+import type { SignInFrom } from '../sessions/presented.ts';
+import { countSignIn, type CountedAttempt } from './signInAttempt.ts';
 import { signInRecord } from './staffSignIn.decide.ts';
 
 /** A fingerprint sign-in's end: its refusal, or the sign-in record with the session's cookie to set. */

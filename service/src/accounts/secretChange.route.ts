@@ -7,7 +7,7 @@ import { emailKey } from '../rules/fields.ts';
 import { roleOf } from '../rules/roles.ts';
 import { changeSecret } from './secretChange.ts';
 import { decideSecretChange } from './secretChange.decide.ts';
-import { signInFrom } from './signIn.route.ts';
+import { signInFrom } from '../sessions/presented.ts';
 
 /** A signed-in user changes the password or PIN, proving the old one (see `changeSecret`). */
 export function secretChangeRoute(app: FastifyInstance, ctx: Context): void {
@@ -18,6 +18,6 @@ export function secretChangeRoute(app: FastifyInstance, ctx: Context): void {
     // Whoever is not signed in as the account the fields name learns nothing else, not even a refusal.
     if (!user || user.emailKey !== emailKey(f.mailer)) return answer(reply, codes.reset.unknownUser);
     if ('refused' in decision) return answer(reply, decision.refused);
-    return answer(reply, await changeSecret(ctx, signInFrom(ctx, req), user, decision.ok));
+    return answer(reply, await changeSecret(ctx, signInFrom(req, ctx), user, decision.ok));
   });
 }

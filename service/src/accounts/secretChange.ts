@@ -2,7 +2,8 @@ import { codes } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import type { SecretChange } from './secretChange.decide.ts';
 import { hashSecret, replaceSecret } from './secrets.ts';
-import { signInAttempt, type SignInFrom } from './signInAttempt.ts';
+import type { SignInFrom } from '../sessions/presented.ts';
+import { signInAttempt } from './signInAttempt.ts';
 
 /**
  * A signed-in user changes the password or PIN: the reply's code. The old one is checked as a

@@ -6,16 +6,7 @@ import { verifyPin } from '../security/pin.ts';
 import { signInCounters, type Counter, type SignInCounters, SIGN_IN_RULES } from '../limits/keys.ts';
 import type { PendingCookie } from '../sessions/sessions.ts';
 import { findAccount, type Account } from './accounts.ts';
-
-/**
- * What a sign-in takes of its request besides the fields: the client's address as the per-address
- * counters group it, and the hashes of the session and device cookies it carries (null for none).
- */
-export interface SignInFrom {
-  address: string;
-  sessionHash: string | null;
-  deviceHash: string | null;
-}
+import type { SignInFrom } from '../sessions/presented.ts';
 
 /** The secret a sign-in presents: staff sign in with a password, customers with their PIN. */
 export type SignInSecret = { password: string } | { pin: string };

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { checkSignIn, completeSignIn } from './signIn.route.ts';
+import { setCookies, signInFrom } from '../sessions/presented.ts';
 import { recordStaffSignIn } from './accounts.ts';
+import { attemptSignIn, writeSignIn } from './signInAttempt.ts';
 import { decideSignedIn, readStaffSignIn, signInRecord } from './staffSignIn.decide.ts';
 
 /**
@@ -14,7 +15,8 @@ import { decideSignedIn, readStaffSignIn, signInRecord } from './staffSignIn.dec
 export function staffSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.login, async (f, req, reply) => {
     const attempt = readStaffSignIn(f);
-    const checked = await checkSignIn(ctx, req, { scope: 'signin', ...attempt });
+    const from = signInFrom(req, ctx);
+    const checked = await attemptSignIn(ctx, from, { scope: 'signin', ...attempt });
     const decision = decideSignedIn(checked?.account ?? null);
     if ('refused' in decision) {
       // The right password on a switched-off account still proves the person: the counters start afresh.
@@ -23,9 +25,10 @@ export function staffSignInRoute(app: FastifyInstance, ctx: Context): void {
     }
     const account = decision.ok;
 
-    const store = await completeSignIn(ctx, req, reply, checked!, attempt.deviceId, (trx) =>
+    const { value: store, cookies } = await writeSignIn(ctx, from, checked!, attempt.deviceId, (trx) =>
       recordStaffSignIn(trx, account, ctx.clock.now()),
     );
+    setCookies(reply, cookies);
     return answerJson(reply, signInRecord(account, store));
   });
 }

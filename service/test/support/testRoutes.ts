@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../src/security/generators.ts';
 import { hashPassword } from '../../src/security/passwords.ts';
-import { checkSignIn, completeSignIn } from '../../src/accounts/signIn.route.ts';
+import { attemptSignIn, writeSignIn } from '../../src/accounts/signInAttempt.ts';
+import { setCookies, signInFrom } from '../../src/sessions/presented.ts';
 import type { Context } from '../../src/context.ts';
 import type { Db, Tx } from '../../src/db/schema.ts';
 import { field, type Form } from '../../src/http/form.ts';
@@ -53,14 +54,16 @@ export function testRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/test/signin', async (req, reply) => {
     const role = f(req.body, 'role') as Role;
     const mobile = f(req.body, 'mobile');
-    const checked = await checkSignIn(ctx, req, {
+    const from = signInFrom(req, ctx);
+    const checked = await attemptSignIn(ctx, from, {
       scope: 'test-signin',
       role,
       mobile,
       password: f(req.body, 'password'),
     });
     if (!checked) return answer(reply, '111');
-    await completeSignIn(ctx, req, reply, checked, f(req.body, 'im'), async () => {});
+    const { cookies } = await writeSignIn(ctx, from, checked, f(req.body, 'im'), async () => {});
+    setCookies(reply, cookies);
     return answer(reply, 'OK');
   });
 
