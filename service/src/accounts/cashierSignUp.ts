@@ -2,10 +2,8 @@ import { codes } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import { limitKeys, MERCHANT_CODE_GUESSES } from '../limits/keys.ts';
 import { storeByMerchantCode } from '../stores/stores.ts';
-import { detailsOf, insertAccount } from './accounts.ts';
 import { decideCashierStore, type CashierSignUp } from './cashierSignUp.decide.ts';
-import { openAccount, type Opening } from './newAccounts.ts';
-import { hashSecret } from './secrets.ts';
+import { openSignUpAccount, type Opening } from './newAccounts.ts';
 
 /**
  * A cashier signs up under a store's merchant code and is attached to that store, active. The
@@ -25,18 +23,11 @@ export async function signUpCashier(
   const store = decideCashierStore(found);
   if ('refused' in store) return store;
 
-  const contact = { role: 'cashier', address, email: signUp.email, mobile: signUp.mobile } as const;
-  return openAccount(ctx, contact, codes.cashierSignUp.alreadyUsed, async () => {
-    const secret = await hashSecret(ctx.random, ctx.settings.pinPepper, 'password', signUp.password);
-    await ctx.db
-      .transaction()
-      .execute((trx) =>
-        insertAccount(
-          trx,
-          ctx.random,
-          { role: 'cashier', ...detailsOf(signUp), ...secret, storeId: store.ok.id },
-          ctx.clock.now(),
-        ),
-      );
+  return openSignUpAccount(ctx, address, {
+    role: 'cashier',
+    details: signUp,
+    secret: { kind: 'password', text: signUp.password },
+    storeId: store.ok.id,
+    taken: codes.cashierSignUp.alreadyUsed,
   });
 }

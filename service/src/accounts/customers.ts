@@ -2,10 +2,8 @@ import { codes } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { emailKey } from '../rules/fields.ts';
-import { detailsOf, insertAccount } from './accounts.ts';
 import type { CustomerSignUp } from './customerSignUp.decide.ts';
-import { openAccount, type Opening } from './newAccounts.ts';
-import { hashSecret } from './secrets.ts';
+import { openSignUpAccount, type Opening } from './newAccounts.ts';
 
 /** A customer signs up with a PIN, kept only as its peppered HMAC under a salt of the account's own. */
 export function signUpCustomer(
@@ -13,19 +11,12 @@ export function signUpCustomer(
   address: string,
   signUp: CustomerSignUp,
 ): Promise<Opening<void>> {
-  const contact = { role: 'customer', address, email: signUp.email, mobile: signUp.mobile } as const;
-  return openAccount(ctx, contact, codes.customerSignUp.alreadyUsed, async () => {
-    const secret = await hashSecret(ctx.random, ctx.settings.pinPepper, 'pin', signUp.pin);
-    await ctx.db
-      .transaction()
-      .execute((trx) =>
-        insertAccount(
-          trx,
-          ctx.random,
-          { role: 'customer', ...detailsOf(signUp), ...secret, storeId: null },
-          ctx.clock.now(),
-        ),
-      );
+  return openSignUpAccount(ctx, address, {
+    role: 'customer',
+    details: signUp,
+    secret: { kind: 'pin', text: signUp.pin },
+    storeId: null,
+    taken: codes.customerSignUp.alreadyUsed,
   });
 }
 

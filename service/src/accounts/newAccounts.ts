@@ -2,7 +2,9 @@ import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { limitKeys, perHour } from '../limits/keys.ts';
 import type { Role } from '../rules/roles.ts';
-import { contactTaken } from './accounts.ts';
+import type { RecoverySecret } from '../db/schema.ts';
+import { contactTaken, detailsOf, insertAccount, type AccountDetails } from './accounts.ts';
+import { hashSecret } from './secrets.ts';
 
 /**
  * New accounts per client address: each one mails its owner, and each answer tells whether an
@@ -45,4 +47,28 @@ export async function openAccount<T>(
     if (isUniqueViolation(err)) return { refused: taken };
     throw err;
   }
+}
+
+/** What a cashier's or a customer's sign-up opens: whose account, with which secret, at which store. */
+export interface SignUpAccount {
+  role: Role;
+  details: AccountDetails;
+  secret: { kind: RecoverySecret; text: string };
+  /** A cashier's store. */
+  storeId: string | null;
+  /** The code that says the e-mail or number is in use. */
+  taken: string;
+}
+
+/**
+ * A sign-up's account, by the steps of `openAccount`: its secret is hashed first, then the row is
+ * written in a transaction of its own.
+ */
+export function openSignUpAccount(ctx: Context, address: string, a: SignUpAccount): Promise<Opening<void>> {
+  const contact = { role: a.role, address, email: a.details.email, mobile: a.details.mobile };
+  return openAccount(ctx, contact, a.taken, async () => {
+    const secret = await hashSecret(ctx.random, ctx.settings.pinPepper, a.secret.kind, a.secret.text);
+    const account = { role: a.role, ...detailsOf(a.details), ...secret, storeId: a.storeId };
+    await ctx.db.transaction().execute((trx) => insertAccount(trx, ctx.random, account, ctx.clock.now()));
+  });
 }

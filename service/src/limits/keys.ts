@@ -1,4 +1,5 @@
 import { clip } from '../rules/fields.ts';
+import type { Role } from '../rules/roles.ts';
 import type { ThrottleRule } from './throttle.ts';
 
 // Every attempt counter of the service is named here, so no two limits can share a key by chance
@@ -21,7 +22,7 @@ export const perMinute = (limit: number): ThrottleRule => ({ limit, windowMs: MI
 
 /** The counters that are not sign-ins, by what they ration; `address` is the grouped client address. */
 export const limitKeys = {
-  newAccount: (kind: 'owner' | 'cashier' | 'customer', address: string) => `new-${kind}:${address}`,
+  newAccount: (kind: Role, address: string) => `new-${kind}:${address}`,
   merchantCodeGuesses: (address: string) => `merchant-code:${address}`,
   recoveriesOfAddress: (address: string) => `recover-address:${address}`,
   recoveriesOfAccount: (role: string, emailKey: string) => `recover:${role}:${emailKey}`,

@@ -2,6 +2,7 @@ import { codes, endpoints, roleCodes } from '@pennaro/protocol';
 import { emailKey, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
+import type { StaffRole } from '../rules/roles.ts';
 
 const answers = codes.checkout;
 
@@ -21,7 +22,7 @@ export interface CheckoutStaff {
 /** A checkout as the fields ask for it, checked as far as the fields alone allow. */
 export interface Checkout {
   staffId: string;
-  role: 'owner' | 'cashier';
+  role: StaffRole;
   /** The one-time code the scanned payload carries. */
   code: string;
   pin: string;
