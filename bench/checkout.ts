@@ -96,7 +96,10 @@ async function scanCode(s: Service, owner: Owner, customer: Customer, decode: bo
   const record = JSON.parse(pulled.body) as { image: string; balance: number };
   const name = /qr\/([A-Za-z0-9_-]+)\.png$/.exec(record.image)?.[1];
   if (!name) throw new Error(`the code answered ${pulled.body}`);
-  const derived = cardPayload(Math.round(record.balance * 100), cardCodeFor(DEV_SECRETS.pinPepper, name));
+  const derived = cardPayload(
+    Math.round(record.balance * 100),
+    cardCodeFor(DEV_SECRETS.cardCodeSecret, name),
+  );
   if (!decode) return derived;
   const res = await fetch(`${s.base}/qr/${name}.png`, { headers: { cookie: customer.cookie } });
   if (!res.ok) throw new Error(`the QR image answered ${res.status}`);

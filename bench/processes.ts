@@ -104,6 +104,7 @@ export function startService(databaseUrl: string, env: Record<string, string> = 
       // Codes are fetched well before the timed run; their lifetime changes nothing in a checkout.
       CARD_CODE_MINUTES: '60',
       PIN_PEPPER: DEV_SECRETS.pinPepper,
+      CARD_CODE_SECRET: DEV_SECRETS.cardCodeSecret,
       CLIENT_ACCESS_KEY: DEV_SECRETS.clientAccessKey,
       ...env,
     },
