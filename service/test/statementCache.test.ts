@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cachingStatements, connect, openSqlite } from '../src/db/connect.ts';
+import { connect } from '../src/db/connect.ts';
+import { cachingStatements, openSqlite } from '../src/db/sqlite.ts';
 
 interface Tables {
   items: { id: number; name: string };

@@ -1,24 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  markAsAbortedTransactionErrorOrThrow,
-  PostgresDialect,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect as KyselyDialect,
-  type Driver,
-  type QueryResult,
-} from 'kysely';
-import pg from 'pg';
-import type { Database, Db, Dialect } from './schema.ts';
-
-// BIGINT columns hold times and cents, all far below 2^53.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+import { openPostgres, type PostgresOptions } from './postgres.ts';
+import type { Db, Dialect } from './schema.ts';
+import { openSqlite } from './sqlite.ts';
 
 export interface OpenDatabase {
   db: Db;
@@ -27,205 +11,16 @@ export interface OpenDatabase {
   describe: string;
 }
 
-export interface ConnectOptions {
+export interface ConnectOptions extends Omit<PostgresOptions, 'databaseUrl'> {
+  /** PostgreSQL's URL; empty for SQLite. */
   databaseUrl: string;
   /** SQLite file, or ':memory:'. */
   sqliteFile: string;
-  poolSize?: number;
-  /**
-   * Told when PostgreSQL drops an idle connection (a server restart, a failover, an administrator):
-   * the pool forgets that connection and opens a new one on the next query. Without a listener the
-   * pool's error event would end the process.
-   */
-  onConnectionLost?: (error: Error) => void;
 }
 
-const reportLost = (error: Error) =>
-  process.stderr.write(`PostgreSQL closed an idle connection (${error.message}); it is replaced on demand\n`);
-
-/** How many prepared statements a SQLite connection keeps: the service has far fewer distinct ones. */
-export const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * The SQLite database as Kysely's dialect sees it, with its statements prepared once: Kysely asks to
- * prepare every query it runs, and compiling the SQL again costs more than running it. Statements
- * are kept by their SQL text, the least recently used dropped past `max` (texts that differ by a list
- * length cannot grow it without bound). A statement still being iterated is not shared.
- */
-export function cachingStatements(database: SQLite.Database, max = STATEMENT_CACHE_SIZE) {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    prepare(sql: string): SQLite.Statement {
-      const kept = statements.get(sql);
-      if (kept && !kept.busy) {
-        // Most recent last, so the first key is the one to drop.
-        statements.delete(sql);
-        statements.set(sql, kept);
-        return kept;
-      }
-      const statement = database.prepare(sql);
-      if (kept) return statement;
-      statements.set(sql, statement);
-      if (statements.size > max) statements.delete(statements.keys().next().value!);
-      return statement;
-    },
-    get inTransaction(): boolean {
-      return database.inTransaction;
-    },
-    get size(): number {
-      return statements.size;
-    },
-    close(): void {
-      statements.clear();
-      database.close();
-    },
-  };
-}
-
-type Statements = ReturnType<typeof cachingStatements>;
-
-/** Runs one statement as Kysely's own SQLite connection does. */
-function run(db: Statements, query: CompiledQuery): QueryResult<unknown> {
-  const statement = db.prepare(query.sql);
-  const params = query.parameters as unknown[];
-  const inTransactionBefore = db.inTransaction;
-  try {
-    if (statement.reader) return { rows: statement.all(params) };
-    const { changes, lastInsertRowid } = statement.run(params);
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
-  } catch (error) {
-    if (inTransactionBefore && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-    throw error;
-  }
-}
-
-/** One holder at a time of the writing connection. */
-class Turn {
-  #queue: Promise<void> = Promise.resolve();
-  take(): Promise<() => void> {
-    let release!: () => void;
-    const mine = new Promise<void>((r) => (release = r));
-    const before = this.#queue;
-    this.#queue = before.then(() => mine);
-    return before.then(() => release);
-  }
-}
-
-/**
- * SQLite has one writer, so a transaction holds the writing connection until it ends, and so does
- * any other statement that writes. A statement that only reads, outside a transaction, runs at once
- * on a second, read-only connection to the same file (WAL lets it read the last commit while a
- * transaction is open), instead of queueing behind every transaction in progress.
- */
-class SqliteDriverWithReader implements Driver {
-  readonly #turn = new Turn();
-  constructor(
-    readonly writer: Statements,
-    readonly reader: Statements | null,
-  ) {}
-  async init(): Promise<void> {}
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new SqliteHandle(this, () => this.#turn.take());
-  }
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const handle = connection as SqliteHandle;
-    await handle.hold();
-    await handle.executeQuery(CompiledQuery.raw('begin'));
-  }
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
-  }
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
-  }
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    (connection as SqliteHandle).letGo();
-  }
-  async destroy(): Promise<void> {
-    this.reader?.close();
-    this.writer.close();
-  }
-}
-
-class SqliteHandle implements DatabaseConnection {
-  #release: (() => void) | null = null;
-  constructor(
-    private readonly driver: SqliteDriverWithReader,
-    private readonly take: () => Promise<() => void>,
-  ) {}
-
-  /** Holds the writing connection until `letGo`: a transaction's statements all run on it. */
-  async hold(): Promise<void> {
-    this.#release ??= await this.take();
-  }
-  letGo(): void {
-    const release = this.#release;
-    this.#release = null;
-    release?.();
-  }
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { writer, reader } = this.driver;
-    if (this.#release) return run(writer, query) as QueryResult<R>;
-    if (reader && writer.prepare(query.sql).readonly) return run(reader, query) as QueryResult<R>;
-    const release = await this.take();
-    try {
-      return run(writer, query) as QueryResult<R>;
-    } finally {
-      release();
-    }
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('the service reads no query as a stream');
-  }
-}
-
-/** Kysely's SQLite dialect with the driver above. */
-class SqliteWithReader implements KyselyDialect {
-  constructor(
-    private readonly writer: Statements,
-    private readonly reader: Statements | null,
-  ) {}
-  createDriver = () => new SqliteDriverWithReader(this.writer, this.reader);
-  createQueryCompiler = () => new SqliteQueryCompiler();
-  createAdapter = () => new SqliteAdapter();
-  createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
-}
-
-/**
- * The SQLite file as the service uses it: one connection that writes, and (for a file) one that
- * only reads. `:memory:` is a database per connection, so it has the writing one alone.
- */
-export function openSqlite(file: string): Kysely<Database> {
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  // Money: a committed write survives a power cut.
-  database.pragma('synchronous = FULL');
-  database.pragma('busy_timeout = 5000');
-  let reader: SQLite.Database | null = null;
-  if (file !== ':memory:' && file !== '') {
-    reader = new SQLite(file, { readonly: true });
-    reader.pragma('busy_timeout = 5000');
-  }
-  return new Kysely<Database>({
-    dialect: new SqliteWithReader(cachingStatements(database), reader && cachingStatements(reader)),
-  });
-}
-
+/** PostgreSQL when a URL is given, else the SQLite file (its folder made when missing). */
 export function connect(options: ConnectOptions): OpenDatabase {
-  if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
-    pool.on('error', options.onConnectionLost ?? reportLost);
-    const url = new URL(options.databaseUrl);
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'postgres',
-      describe: `PostgreSQL at ${url.hostname || 'local socket'}${url.port ? `:${url.port}` : ''}${url.pathname}`,
-    };
-  }
+  if (options.databaseUrl) return { ...openPostgres(options), dialect: 'postgres' };
   if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   return {
     db: openSqlite(options.sqliteFile),
