@@ -31,6 +31,8 @@ export interface Settings {
   /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
   smtp: { url: string; from: string };
+  /** The local outbox keeps this many of the newest .eml files; 0 keeps them all. */
+  outboxKeep: number;
   clientAccessKey: string;
   feedbackAccessKey: string;
   /** Server-side secret mixed into every PIN hash, and from which the one-time card codes are derived. */
@@ -186,6 +188,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     dataDir: path.resolve(root, text(env, 'DATA_DIR', './data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
+    outboxKeep: int(env, 'OUTBOX_KEEP', 1000, 0, 10_000_000),
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
     feedbackAccessKey: text(env, 'FEEDBACK_ACCESS_KEY', DEV_SECRETS.feedbackAccessKey),
     pinPepper: text(env, 'PIN_PEPPER', DEV_SECRETS.pinPepper),

@@ -172,3 +172,77 @@ describe('mail', () => {
     }
   });
 });
+
+describe('the local outbox keeps the newest mails', () => {
+  let dir = '';
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const subjects = async (box: string) =>
+    Promise.all(
+      fs
+        .readdirSync(box)
+        .sort()
+        .map(async (f) => (await simpleParser(fs.readFileSync(path.join(box, f)))).subject),
+    );
+  const outbox = (name: string, keep: number | undefined, clock = systemClock) => {
+    dir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-outbox-keep-'));
+    const box = path.join(dir, name);
+    const mailer = createMailer(
+      { smtpUrl: '', from: 'no-reply@localhost', outboxDir: box, outboxKeep: keep },
+      clock,
+      systemRandom,
+    );
+    return { box, mailer };
+  };
+  // A clock that stands still puts every mail in the same millisecond: order must not rest on it.
+  const stillClock = { now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) };
+  let t = Date.UTC(2026, 0, 1);
+  const tickingClock = { now: () => (t += 7) };
+
+  it.each([
+    ['a clock that moves', 5, 12, tickingClock],
+    ['every mail in one millisecond', 5, 12, stillClock],
+    ['one beyond the limit', 3, 1, tickingClock],
+    ['far more than a folder reading spans', 10, 240, stillClock],
+  ])('%s: %i kept of %i more', async (_title, keep, more, clock) => {
+    const { box, mailer } = outbox(`moves-${keep}-${more}-${clock === stillClock}`, keep, clock);
+    for (let i = 0; i < keep + more; i++)
+      await mailer.send({ to: 'a@example.com', subject: `M${i}`, text: 'x' });
+    mailer.close();
+    const newest = Array.from({ length: keep }, (_, i) => `M${more + i}`);
+    expect(await subjects(box)).toEqual(newest);
+  });
+
+  it('keeps the newest when mails are written at once', async () => {
+    const { box, mailer } = outbox('at-once', 4, stillClock);
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => mailer.send({ to: 'a@example.com', subject: `M${i}`, text: 'x' })),
+    );
+    mailer.close();
+    expect(await subjects(box)).toEqual(['M26', 'M27', 'M28', 'M29']);
+  });
+
+  it('counts the files an earlier run left, and leaves other files alone', async () => {
+    const earlier = outbox('earlier', 0, tickingClock);
+    for (let i = 0; i < 20; i++)
+      await earlier.mailer.send({ to: 'a@example.com', subject: `Old${i}`, text: 'x' });
+    earlier.mailer.close();
+    fs.writeFileSync(path.join(earlier.box, 'notes.txt'), 'not a mail');
+    expect(fs.readdirSync(earlier.box)).toHaveLength(21);
+
+    const { box, mailer } = outbox('earlier', 6, tickingClock);
+    for (let i = 0; i < 2; i++) await mailer.send({ to: 'a@example.com', subject: `New${i}`, text: 'x' });
+    mailer.close();
+    expect(fs.readdirSync(box)).toContain('notes.txt');
+    fs.rmSync(path.join(box, 'notes.txt'));
+    expect(await subjects(box)).toEqual(['Old16', 'Old17', 'Old18', 'Old19', 'New0', 'New1']);
+  });
+
+  it.each([0, undefined])('keeps every mail with a limit of %s', async (keep) => {
+    const { box, mailer } = outbox(`all-${keep}`, keep, tickingClock);
+    for (let i = 0; i < 30; i++) await mailer.send({ to: 'a@example.com', subject: `M${i}`, text: 'x' });
+    mailer.close();
+    expect(fs.readdirSync(box)).toHaveLength(30);
+  });
+});

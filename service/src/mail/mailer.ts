@@ -24,6 +24,8 @@ export interface MailSettings {
   smtpUrl: string;
   from: string;
   outboxDir: string;
+  /** The outbox keeps this many of the newest files; absent or 0 keeps them all. */
+  outboxKeep?: number;
 }
 
 // The longest address a mail server must take.
@@ -67,15 +69,58 @@ export function createMailer(s: MailSettings, clock: Clock, random: Random): Mai
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const kept = keepNewest(s.outboxDir, s.outboxKeep ?? 0);
+  // Within one millisecond the count keeps the names in the order they were written.
+  let count = 0;
   return {
     describe: `local outbox ${s.outboxDir}`,
     async send(m) {
+      // Named when asked for, so the names sort as the mails were sent, however the writes finish.
+      const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(count++ % 1e6).padStart(6, '0')}-${random.bytes(4).toString('hex')}.eml`;
       const info = await transport.sendMail(mailOptions(s.from, m));
       await fs.mkdir(s.outboxDir, { recursive: true, mode: 0o700 });
-      const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
-      const name = `${stamp}-${random.bytes(4).toString('hex')}.eml`;
       await fs.writeFile(path.join(s.outboxDir, name), info.message as Buffer, { mode: 0o600 });
+      await kept.written(name);
     },
     close: () => transport.close(),
+  };
+}
+
+// The folder is read again this often, for files another instance or a person added or removed.
+const RESCAN_EVERY = 100;
+
+/**
+ * Keeps the newest `keep` .eml files of a folder whose names sort in the order they were sent. The
+ * folder is read at the first mail and every RESCAN_EVERY mails; in between each mail deletes the
+ * one it pushed out, so a mail costs one unlink, not a directory listing.
+ */
+function keepNewest(dir: string, keep: number) {
+  let names: string[] | null = null;
+  let sinceScan = 0;
+  let turn: Promise<void> = Promise.resolve();
+  const prune = async (name: string) => {
+    if (names === null || ++sinceScan >= RESCAN_EVERY) {
+      names = (await fs.readdir(dir)).filter((n) => n.endsWith('.eml')).sort();
+      sinceScan = 0;
+    } else {
+      // Mails written at once may finish out of order (the list stays sorted), and a reading of the
+      // folder may have found this one already.
+      let at = names.length;
+      while (at > 0 && names[at - 1]! > name) at--;
+      if (names[at - 1] !== name) names.splice(at, 0, name);
+    }
+    const old = names.splice(0, Math.max(0, names.length - keep));
+    // A file already gone (a person, or another instance) is fine; the next read corrects the list.
+    await Promise.all(old.map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => {})));
+  };
+  return {
+    written(name: string): Promise<void> {
+      if (keep === 0) return Promise.resolve();
+      // One pruning at a time, so two never read and delete past each other; a failed one is forgotten
+      // (the mail itself is written) and the next reading of the folder makes up for it.
+      turn = turn.then(() => prune(name)).catch(() => {});
+      return turn;
+    },
   };
 }
