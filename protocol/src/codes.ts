@@ -3,6 +3,9 @@ import type { EndpointName } from './endpoints.ts';
 // Every 0 below is a zero digit; the letter O appears only in "NOSTIDF", "INVCMO" and "COUNAN".
 // Requests whose replies are records, markup or a version text, and never a code, have no entries.
 
+// The money requests' answer to an Idempotency-Key first used with other fields: nothing was done.
+const keyReused = 'IDK422';
+
 /** Result codes, by endpoint: the whole reply body, compared exactly. */
 export const codes = {
   /** Staff sign-in. */
@@ -89,10 +92,11 @@ export const codes = {
     cashierDeactivated: 'CRDR03',
     customerSignInAgain: 'CRDR01',
     refusedAmount: 'CRDA00',
+    keyReused,
   },
 
   /** Voucher card issuing. */
-  issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00' },
+  issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00', keyReused },
 
   /** Balance top-up. "INVAMT" refuses the amount; the app shows no notice for it. */
   topUp: {
@@ -103,6 +107,7 @@ export const codes = {
     noSuchCustomer: 'ADMT02',
     accountDeactivated: 'ADMT03',
     refusedAmount: 'INVAMT',
+    keyReused,
   },
 
   /** Voucher code; otherwise a record. "111" shows nothing on the phone. */

@@ -139,8 +139,14 @@ const expectedCodes: Record<string, Record<string, string>> = {
     cashierDeactivated: 'CRDR03',
     customerSignInAgain: 'CRDR01',
     refusedAmount: 'CRDA00',
+    keyReused: 'IDK422',
   },
-  issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00' },
+  issueCard: {
+    created: 'C000RD',
+    invalidOperation: 'INGLA00',
+    noSuchCustomer: 'NFRCD00',
+    keyReused: 'IDK422',
+  },
   topUp: {
     unknownId: 'NOSTIDF',
     missingProfile: 'ACP00',
@@ -149,6 +155,7 @@ const expectedCodes: Record<string, Record<string, string>> = {
     noSuchCustomer: 'ADMT02',
     accountDeactivated: 'ADMT03',
     refusedAmount: 'INVAMT',
+    keyReused: 'IDK422',
   },
   voucherCode: { storeDeactivated: 'STN909', noVoucher: '111' },
   partnerLookup: { noStoreInCity: 'COUNAN', badEmail: 'NATM01', badCity: 'NATC01', badDevice: 'NATD01' },

@@ -24,6 +24,7 @@ import type { ServicePlugin } from './plugins/plugin.ts';
 import { proxyWarnings } from './plugins/proxy.ts';
 import { pushStream } from './plugins/pushStream.ts';
 import { qrImages } from './plugins/qrImages.ts';
+import { receipts } from './plugins/receipts.ts';
 import { recoveryPage } from './plugins/recoveryPage.ts';
 import { staticApp } from './plugins/staticApp.ts';
 import { sweeper } from './plugins/sweeper.ts';
@@ -60,6 +61,7 @@ const PLUGINS: readonly ServicePlugin[] = [
   database,
   mailer,
   sweeper,
+  receipts,
   health,
   appRoutes,
   pushStream,

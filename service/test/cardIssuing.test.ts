@@ -410,7 +410,8 @@ forEachDialect('voucher card issuing', (name) => {
       const res = await byOwner({ amoun: '2' });
       expect([res.statusCode, res.body]).toEqual([200, 'C000RD']);
       expect(await balanceOf(s, chi.id, shop.storeId)).toBe(before + 200);
-      expect(s.logs()).toContain('receipt mail failed');
+      // The receipt goes after the reply.
+      await expect.poll(() => s.logs()).toContain('receipt mail failed');
       expect(s.logs()).not.toContain('SMTP refused');
     } finally {
       s.mail.send = send;

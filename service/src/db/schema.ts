@@ -88,6 +88,21 @@ export interface IdempotencyTable {
   key_hash: string;
   body: string | null;
   created_at: number;
+  /** The hash of the fields the key was first used with; null for keys stored before it was kept. */
+  request_hash: string | null;
+}
+
+/** A receipt waiting to be mailed; see pos/receipts.ts. */
+export interface ReceiptsOutboxTable {
+  id: string;
+  to_address: string;
+  subject: string;
+  body: string;
+  attempts: Generated<number>;
+  next_at: number;
+  claimed_until: number | null;
+  failed_at: number | null;
+  created_at: number;
 }
 
 /** One customer's balance at one store, in cents; it only ever changes through the ledger. */
@@ -217,6 +232,7 @@ export interface Database {
   fingerprint_rotated_tokens: FingerprintRotatedTokensTable;
   throttles: ThrottlesTable;
   idempotency_keys: IdempotencyTable;
+  receipts_outbox: ReceiptsOutboxTable;
   vouchers: VouchersTable;
   ledger_entries: LedgerEntriesTable;
   cards: CardsTable;

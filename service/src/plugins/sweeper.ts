@@ -2,6 +2,7 @@ import { sweepRecoveryLinks } from '../accounts/recoveryLinks.ts';
 import type { Db } from '../db/schema.ts';
 import { sweepIdempotencyKeys } from '../limits/idempotency.ts';
 import { sweepThrottles } from '../limits/throttle.ts';
+import { sweepFailedReceipts } from '../pos/receipts.ts';
 import { sweepMessages } from '../push/messages.ts';
 import { sweepRegistrations } from '../push/registrations.ts';
 import { sometimes } from '../security/random.ts';
@@ -28,6 +29,7 @@ export async function sweep(db: Db, now: number, rules: SweepRules): Promise<voi
   await sweepDeviceBindings(db, now, rules.deviceBindingMaxAgeMs);
   await sweepMessages(db, now);
   await sweepRegistrations(db, now, rules.deviceBindingMaxAgeMs);
+  await sweepFailedReceipts(db, now);
 }
 
 /**

@@ -7,12 +7,13 @@ import { post } from '../http/route.ts';
 import { sameSecret } from '../security/hashes.ts';
 import { decideCardIssue } from './cardIssuing.decide.ts';
 import { creditOnce } from './credits.ts';
+import { wireFields } from './moneyOnce.ts';
 import { actingStaff } from './staff.ts';
 
 /**
  * A staff member sells a voucher card to a customer at one of their stores: the card, the credit of
- * the customer's voucher there and its entry in one transaction, once per Idempotency-Key; then the
- * customer's receipt.
+ * the customer's voucher there and its entry in one transaction, once per Idempotency-Key, with the
+ * customer's receipt queued.
  */
 export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.issueCard, async (f, req, reply) => {
@@ -23,6 +24,12 @@ export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
     if ('refused' in decision) return answer(reply, decision.refused);
     const { customerEmail, ...issue } = decision.ok;
     const asked = { kind: 'issue', ...issue, customer: { email: customerEmail } } as const;
-    return answer(reply, await creditOnce(ctx, asked, () => idempotencyKey(req), req.log));
+    return answer(
+      reply,
+      await creditOnce(ctx, asked, () => ({
+        key: idempotencyKey(req),
+        fields: wireFields(endpoints.issueCard, f),
+      })),
+    );
   });
 }

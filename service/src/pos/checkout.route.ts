@@ -6,13 +6,14 @@ import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { decideCheckout } from './checkout.decide.ts';
 import { checkoutOnce } from './checkouts.ts';
+import { wireFields } from './moneyOnce.ts';
 import { endSessions } from './staff.ts';
 
 /**
  * A staff member charges a purchase to the voucher whose one-time code was scanned, with the
- * customer's PIN, once per Idempotency-Key; then the customer's receipt. A cashier switched off,
- * whether the session says so or the rows inside the checkout's transaction do, is told so, and
- * whatever sessions it still had are ended.
+ * customer's PIN, once per Idempotency-Key, with the customer's receipt queued. A cashier
+ * switched off, whether the session says so or the rows inside the checkout's transaction do, is
+ * told so, and whatever sessions it still had are ended.
  */
 export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.checkout, async (f, req, reply) => {
@@ -28,7 +29,11 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
     const body =
       'refused' in decision
         ? decision.refused
-        : await checkoutOnce(ctx, idempotencyKey(req), decision.ok, req.log);
+        : await checkoutOnce(
+            ctx,
+            { key: idempotencyKey(req), fields: wireFields(endpoints.checkout, f) },
+            decision.ok,
+          );
     if (user && body === codes.checkout.cashierDeactivated) await endSessions(ctx, user.accountId);
     return answer(reply, body);
   });

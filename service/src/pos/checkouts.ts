@@ -9,8 +9,8 @@ import { burnCardCode } from '../wallet/cardCodes.ts';
 import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
 import { decideAtCounter, decidePin, type Checkout, type Standing } from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
-import { moveMoneyOnce, refuseInside } from './moneyOnce.ts';
-import { sendReceiptLater, type FailureLog } from './receipts.ts';
+import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
+import { queueReceipt } from './receipts.ts';
 
 const answers = codes.checkout;
 
@@ -131,22 +131,18 @@ export async function checkout(
 }
 
 /**
- * A checkout once per Idempotency-Key (`key`), then the customer's receipt, sent once the money has
- * moved, without keeping the counter waiting for the mail server. A repeat answers the first reply
- * and mails nothing.
+ * A checkout once per Idempotency-Key, its receipt queued in the checkout's transaction and mailed
+ * after the reply, so the counter never waits for the mail server. A repeat answers the first reply
+ * and queues nothing; the key with other fields is refused and does nothing.
  */
-export async function checkoutOnce(
-  ctx: Context,
-  key: string | null,
-  sale: Checkout,
-  log: FailureLog,
-): Promise<string> {
-  let receipt: CheckedOut['receipt'];
-  const body = await moveMoneyOnce(ctx, key, `checkout:${sale.staffId}`, async (trx, keyHash) => {
+export async function checkoutOnce(ctx: Context, request: MoneyRequest, sale: Checkout): Promise<string> {
+  const scope = `checkout:${sale.staffId}`;
+  return moveMoneyOnce(ctx, request, scope, answers.keyReused, async (trx, keyHash) => {
     const done = await checkout(trx, ctx, sale, keyHash);
-    receipt = done.receipt;
+    if (done.receipt) {
+      const { to, ...receipt } = done.receipt;
+      await queueReceipt(trx, ctx, to, checkoutMail(receipt));
+    }
     return done.body;
   });
-  if (receipt) sendReceiptLater(ctx.mailer, log, receipt.to, checkoutMail(receipt));
-  return body;
 }

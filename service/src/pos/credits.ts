@@ -5,9 +5,9 @@ import type { LedgerKind, Tx } from '../db/schema.ts';
 import { credit, openVoucher } from '../ledger/ledger.ts';
 import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
-import { creditMail, type CreditReceipt } from './credit.mail.ts';
-import { moveMoneyOnce, refuseInside } from './moneyOnce.ts';
-import { sendReceipt, type FailureLog } from './receipts.ts';
+import { creditMail } from './credit.mail.ts';
+import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
+import { queueReceipt } from './receipts.ts';
 
 /** Money a staff member puts on a customer's voucher at one of their stores. */
 export interface Credit {
@@ -102,6 +102,7 @@ const KINDS = {
     noSuchCustomer: codes.issueCard.noSuchCustomer,
     refused: codes.issueCard.invalidOperation,
     done: codes.issueCard.created,
+    keyReused: codes.issueCard.keyReused,
   },
   'top-up': {
     scope: 'top-up',
@@ -109,27 +110,28 @@ const KINDS = {
     noSuchCustomer: codes.topUp.noSuchCustomer,
     refused: codes.topUp.refusedAmount,
     done: codes.topUp.credited,
+    keyReused: codes.topUp.keyReused,
   },
 } as const;
 
 /**
  * Finds the customer, then credits their voucher at the store in one transaction, once per
- * Idempotency-Key; then mails the customer's receipt. `readKey` gives the request's key and is
- * asked only once the customer is found, so an unknown customer is told so whatever key came with
- * the request. A repeat answers the first reply and mails nothing.
+ * Idempotency-Key, and queues the customer's receipt in it, mailed after the reply. `readRequest`
+ * gives the request's key and fields and is asked only once the customer is found, so an unknown
+ * customer is told so whatever key came with the request. A repeat answers the first reply and
+ * queues nothing; the key with other fields is refused and does nothing.
  */
 export async function creditOnce(
   ctx: Context,
   asked: CreditAsked,
-  readKey: () => string | null,
-  log: FailureLog,
+  readRequest: () => MoneyRequest,
 ): Promise<string> {
   const kind = KINDS[asked.kind];
   const customer = await findCustomer(ctx.db, asked.customer);
   if (!customer) return kind.noSuchCustomer;
 
-  let receipt: CreditReceipt | undefined;
-  const body = await moveMoneyOnce(ctx, readKey(), `${kind.scope}:${asked.staffId}`, async (trx, keyHash) => {
+  const scope = `${kind.scope}:${asked.staffId}`;
+  return moveMoneyOnce(ctx, readRequest(), scope, kind.keyReused, async (trx, keyHash) => {
     const done = await kind.move(
       trx,
       ctx.random,
@@ -144,15 +146,14 @@ export async function creditOnce(
       ctx.settings.maxBalanceCents,
     );
     if (!done) return refuseInside(kind.refused);
-    receipt = {
+    const receipt = creditMail({
       customerName: customer.full_name,
       storeName: asked.storeName,
       kind: asked.kind,
       amountCents: asked.cents,
       balanceCents: done.balanceAfter,
-    };
+    });
+    await queueReceipt(trx, ctx, customer.email, receipt);
     return kind.done;
   });
-  if (receipt) await sendReceipt(ctx.mailer, log, customer.email, creditMail(receipt));
-  return body;
 }

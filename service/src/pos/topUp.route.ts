@@ -5,12 +5,13 @@ import { idempotencyKey } from '../http/idempotencyKey.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { creditOnce } from './credits.ts';
+import { wireFields } from './moneyOnce.ts';
 import { actingStaff, endSessions } from './staff.ts';
 import { decideTopUp } from './topUp.decide.ts';
 
 /**
  * A staff member credits a customer, found by mobile number, at the staff member's store: the credit
- * and its entry in one transaction, once per Idempotency-Key; then the customer's receipt. A
+ * and its entry in one transaction, once per Idempotency-Key, with the customer's receipt queued. A
  * switched-off account is told so, and whatever sessions it still had are ended.
  */
 export function topUpRoute(app: FastifyInstance, ctx: Context): void {
@@ -24,6 +25,12 @@ export function topUpRoute(app: FastifyInstance, ctx: Context): void {
     }
     const { customerMobile, ...topUp } = decision.ok;
     const asked = { kind: 'top-up', ...topUp, customer: { mobile: customerMobile } } as const;
-    return answer(reply, await creditOnce(ctx, asked, () => idempotencyKey(req), req.log));
+    return answer(
+      reply,
+      await creditOnce(ctx, asked, () => ({
+        key: idempotencyKey(req),
+        fields: wireFields(endpoints.topUp, f),
+      })),
+    );
   });
 }

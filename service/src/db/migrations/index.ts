@@ -8,6 +8,8 @@ import { migration as m0006 } from './0006_recovery_links.ts';
 import { migration as m0007 } from './0007_fingerprint_tokens.ts';
 import { migration as m0008 } from './0008_push.ts';
 import { migration as m0009 } from './0009_fingerprint_reanchor.ts';
+import { migration as m0011 } from './0011_receipts_outbox.ts';
+import { migration as m0012 } from './0012_idempotency_request_hash.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -21,6 +23,8 @@ const migrations: Record<string, Migration> = {
   '0007_fingerprint_tokens': m0007,
   '0008_push': m0008,
   '0009_fingerprint_reanchor': m0009,
+  '0011_receipts_outbox': m0011,
+  '0012_idempotency_request_hash': m0012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,50 @@
+import { sendDueReceipts } from '../pos/receipts.ts';
+import { everywhere } from './plugin.ts';
+
+// How often the queue is looked at besides after each POST: for retries that come due, and receipts
+// another instance queued or a restart left behind.
+const POLL_MS = 1000;
+// A close waits this long for a mail being sent; an unfinished one is tried again after its claim.
+const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Sends the queued receipts after the replies, never in their way: a POST's answer has gone before
+ * its receipt is looked at, and a slow or silent mail server holds up only this loop, one send at a
+ * time per instance.
+ */
+export const receipts = everywhere('receipts', async (app, { ctx }) => {
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closing = false;
+
+  const drain = async () => {
+    do {
+      again = false;
+      if (await sendDueReceipts(ctx.db, ctx.mailer, () => ctx.clock.now(), app.log)) again = true;
+    } while (again && !closing);
+  };
+  const kick = () => {
+    if (closing) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = drain()
+      .catch((err: Error) => {
+        if (!closing) app.log.warn({ err: { type: err.name, message: err.message } }, 'receipt queue failed');
+      })
+      .finally(() => (running = null));
+  };
+
+  const timer = setInterval(kick, POLL_MS);
+  timer.unref();
+  app.addHook('onReady', async () => kick());
+  app.addHook('onResponse', async (req) => {
+    if (req.method === 'POST') kick();
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    if (running) await Promise.race([running, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
+  });
+});
