@@ -34,8 +34,17 @@ async function serve(): Promise<void> {
   const envFile = path.join(PROJECT_ROOT, '.env');
   if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
-  const settings = readSettings();
-  const { app, about } = await build({ settings });
+  // `--new`: an empty database is meant, though the data folder held one before.
+  const read = readSettings();
+  const settings = { ...read, newDatabase: read.newDatabase || process.argv.includes('--new') };
+  const { StartRefused } = await import('./db/sqliteFile.ts');
+  const built = await build({ settings }).catch((error: unknown) => {
+    if (!(error instanceof StartRefused)) throw error;
+    // A reason the operator can fix is said in one line; a stack would only hide it.
+    console.error(`Pennaro cannot start: ${error.message}`);
+    process.exit(1);
+  });
+  const { app, about } = built;
 
   // A signal can come twice (to the process group, and passed on by a parent): the first one closes.
   let closing = false;

@@ -30,6 +30,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /** An empty SQLite start is meant, though the data folder held a database before (or `--new`). */
+  newDatabase: boolean;
+  /** /readyz says not ready when the database has not taken its write within this. */
+  readyTimeoutMs: number;
   smtp: { url: string; from: string };
   /** The local outbox keeps this many of the newest .eml files; 0 keeps them all. */
   outboxKeep: number;
@@ -187,6 +191,8 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     appOrigins,
     dataDir: path.resolve(root, text(env, 'DATA_DIR', './data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    newDatabase: int(env, 'NEW_DATABASE', 0, 0, 1) === 1,
+    readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 2000, 100, 60_000),
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
     outboxKeep: int(env, 'OUTBOX_KEEP', 1000, 0, 10_000_000),
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),

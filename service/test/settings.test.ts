@@ -196,6 +196,21 @@ describe('settings', () => {
       expect(() => readSettings({ BODY_LIMIT_BYTES: raw })).toThrow('BODY_LIMIT_BYTES');
   });
 
+  it('waits 2 s for the readiness write and begins no empty database unless told', () => {
+    expect(readSettings({})).toMatchObject({ readyTimeoutMs: 2000, newDatabase: false });
+    expect(readSettings({ READY_TIMEOUT_MS: '500', NEW_DATABASE: '1' })).toMatchObject({
+      readyTimeoutMs: 500,
+      newDatabase: true,
+    });
+    for (const [name, raw] of [
+      ['READY_TIMEOUT_MS', '99'],
+      ['READY_TIMEOUT_MS', '2s'],
+      ['NEW_DATABASE', 'yes'],
+      ['NEW_DATABASE', '2'],
+    ])
+      expect(() => readSettings({ [name!]: raw })).toThrow(name);
+  });
+
   it('mails requests to OPERATORS_EMAIL, within the request and lookup limits it reads', () => {
     expect(readSettings({})).toMatchObject({
       operatorsEmail: 'operators@localhost',

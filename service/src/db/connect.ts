@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { openPostgres, type PostgresOptions } from './postgres.ts';
 import type { Db, Dialect } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
+import { openSqliteFile } from './sqliteFile.ts';
 
 export interface OpenDatabase {
   db: Db;
@@ -16,14 +15,18 @@ export interface ConnectOptions extends Omit<PostgresOptions, 'databaseUrl'> {
   databaseUrl: string;
   /** SQLite file, or ':memory:'. */
   sqliteFile: string;
+  /** An empty SQLite start is meant, even where the folder held a database before. */
+  newDatabase?: boolean;
 }
 
-/** PostgreSQL when a URL is given, else the SQLite file (its folder made when missing). */
+/** PostgreSQL when a URL is given, else the SQLite file (see sqliteFile.ts for its checks). */
 export function connect(options: ConnectOptions): OpenDatabase {
   if (options.databaseUrl) return { ...openPostgres(options), dialect: 'postgres' };
-  if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   return {
-    db: openSqlite(options.sqliteFile),
+    db:
+      options.sqliteFile === ':memory:'
+        ? openSqlite(options.sqliteFile)
+        : openSqliteFile(options.sqliteFile, { newDatabase: options.newDatabase }),
     dialect: 'sqlite',
     describe: `SQLite file ${options.sqliteFile}`,
   };

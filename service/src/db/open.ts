@@ -4,4 +4,8 @@ import { connect, type OpenDatabase } from './connect.ts';
 
 /** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
 export const openDatabase = (settings: Settings): OpenDatabase =>
-  connect({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'pennaro.sqlite') });
+  connect({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'pennaro.sqlite'),
+    newDatabase: settings.newDatabase,
+  });

@@ -92,6 +92,7 @@ class SqliteDriverWithReader implements Driver {
   constructor(
     readonly writer: Statements,
     readonly reader: Statements | null,
+    readonly beforeWrite: () => void,
   ) {}
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -100,9 +101,12 @@ class SqliteDriverWithReader implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const handle = connection as SqliteHandle;
     await handle.hold();
+    this.beforeWrite();
     await handle.executeQuery(CompiledQuery.raw('begin'));
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    // Checked again at the last moment: a commit into a file that is gone is money nobody will see.
+    this.beforeWrite();
     await connection.executeQuery(CompiledQuery.raw('commit'));
   }
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -137,9 +141,11 @@ class SqliteHandle implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.driver;
     if (this.#release) return run(writer, query) as QueryResult<R>;
-    if (reader && writer.prepare(query.sql).readonly) return run(reader, query) as QueryResult<R>;
+    const readonly = writer.prepare(query.sql).readonly;
+    if (reader && readonly) return run(reader, query) as QueryResult<R>;
     const release = await this.take();
     try {
+      if (!readonly) this.driver.beforeWrite();
       return run(writer, query) as QueryResult<R>;
     } finally {
       release();
@@ -157,18 +163,24 @@ class SqliteWithReader implements KyselyDialect {
   constructor(
     private readonly writer: Statements,
     private readonly reader: Statements | null,
+    private readonly beforeWrite: () => void,
   ) {}
-  createDriver = () => new SqliteDriverWithReader(this.writer, this.reader);
+  createDriver = () => new SqliteDriverWithReader(this.writer, this.reader, this.beforeWrite);
   createQueryCompiler = () => new SqliteQueryCompiler();
   createAdapter = () => new SqliteAdapter();
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
+}
+
+export interface SqliteOptions {
+  /** Runs before every transaction, its commit and every write outside one; throws to refuse it. */
+  beforeWrite?: () => void;
 }
 
 /**
  * The SQLite file as the service uses it: one connection that writes, and (for a file) one that
  * only reads. `:memory:` is a database per connection, so it has the writing one alone.
  */
-export function openSqlite(file: string): Kysely<Database> {
+export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Database> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
@@ -181,6 +193,10 @@ export function openSqlite(file: string): Kysely<Database> {
     reader.pragma('busy_timeout = 5000');
   }
   return new Kysely<Database>({
-    dialect: new SqliteWithReader(cachingStatements(database), reader && cachingStatements(reader)),
+    dialect: new SqliteWithReader(
+      cachingStatements(database),
+      reader && cachingStatements(reader),
+      options.beforeWrite ?? (() => {}),
+    ),
   });
 }

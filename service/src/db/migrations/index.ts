@@ -8,6 +8,7 @@ import { migration as m0006 } from './0006_recovery_links.ts';
 import { migration as m0007 } from './0007_fingerprint_tokens.ts';
 import { migration as m0008 } from './0008_push.ts';
 import { migration as m0009 } from './0009_fingerprint_reanchor.ts';
+import { migration as m0010 } from './0010_readiness.ts';
 import { migration as m0011 } from './0011_receipts_outbox.ts';
 import { migration as m0012 } from './0012_idempotency_request_hash.ts';
 
@@ -23,9 +24,13 @@ const migrations: Record<string, Migration> = {
   '0007_fingerprint_tokens': m0007,
   '0008_push': m0008,
   '0009_fingerprint_reanchor': m0009,
+  '0010_readiness': m0010,
   '0011_receipts_outbox': m0011,
   '0012_idempotency_request_hash': m0012,
 };
+
+/** The migrations this code knows, by name: readiness checks every one is applied. */
+export const migrationNames = (): string[] => Object.keys(migrations);
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
