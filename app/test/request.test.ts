@@ -223,6 +223,43 @@ describe('the Idempotency-Key of money requests', () => {
     expect(new Set([first, second, third]).size).toBe(3);
   });
 
+  it('is never sent with other fields than it was first sent with, through failures, replies and changes', async () => {
+    // A counter's afternoon: lost replies, a gateway error, corrected amounts and customers, answers.
+    const steps: [amount: string, email: string, reply: ServiceReply][] = [
+      ['10', 'ann@example.com', { fail: true }],
+      ['10', 'bob@example.com', { fail: true }],
+      ['10', 'ann@example.com', { text: '', status: 502 }],
+      ['10', 'ann@example.com', { text: 'C000RD' }],
+      ['10', 'ann@example.com', { fail: true }],
+      ['12', 'ann@example.com', { fail: true }],
+      ['12', 'ann@example.com', { text: 'C000RD' }],
+      ['12', 'ann@example.com', { fail: true }],
+      ['12', 'ann@example.com', { text: 'IDK422' }],
+      ['12', 'ann@example.com', { text: 'C000RD' }],
+    ];
+    service.script(...steps.map(([, , reply]) => reply));
+    for (const [amount, email] of steps)
+      await send(
+        endpoints.issueCard,
+        { amoun: amount, ceml: email },
+        () => undefined,
+        () => undefined,
+        { idempotent: true },
+      );
+    const bodyOf = new Map<string, string>();
+    for (const r of service.requests) {
+      const key = r.headers['idempotency-key']!;
+      expect(bodyOf.get(key) ?? r.body).toBe(r.body);
+      bodyOf.set(key, r.body);
+    }
+    // Only the repeat of an unanswered, unchanged form shares its key (sends 2 and 3, 5 and 6, 7 and 8).
+    const k = keys();
+    expect(new Set(k).size).toBe(7);
+    expect([k[3], k[6], k[8]]).toEqual([k[2], k[5], k[7]]);
+    // The reply to a key used with other fields is a reply like any other: the next send has a new key.
+    expect(k[9]).not.toBe(k[8]);
+  });
+
   it('is per endpoint: another money request does not take it over', async () => {
     service.script({ fail: true }, { fail: true }, { text: 'x' });
     await issue('10');
