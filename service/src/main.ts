@@ -34,9 +34,12 @@ async function serve(): Promise<void> {
   const envFile = path.join(PROJECT_ROOT, '.env');
   if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
-  // `--new`: an empty database is meant, though the data folder held one before.
+  // `--new`: an empty database is meant, though the data folder held one before. Given to the
+  // project's `npm start`, it reaches this script through a second `npm run`, which hands it on
+  // as npm_config_new rather than as an argument.
   const read = readSettings();
-  const settings = { ...read, newDatabase: read.newDatabase || process.argv.includes('--new') };
+  const asked = process.argv.includes('--new') || process.env.npm_config_new === 'true';
+  const settings = { ...read, newDatabase: read.newDatabase || asked };
   const { StartRefused } = await import('./db/sqliteFile.ts');
   const built = await build({ settings }).catch((error: unknown) => {
     if (!(error instanceof StartRefused)) throw error;

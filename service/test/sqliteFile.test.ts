@@ -178,12 +178,18 @@ describe('the SQLite file checked before each write', () => {
 });
 
 /** Starts the real entry; resolves with its exit code and what it said, or stops it once it serves. */
-async function entry(env: Record<string, string>, args: string[] = []) {
+async function entry(
+  env: Record<string, string>,
+  command = [process.execPath, '--import', 'tsx', 'service/src/main.ts'],
+) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
+  const [program, ...args] = command;
+  const child = spawn(program!, args, {
     cwd: root,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String(port), UV_THREADPOOL_SIZE: '4', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: npm's children are stopped with it.
+    detached: true,
   });
   let said = '';
   child.stdout.on('data', (c) => (said += c));
@@ -195,12 +201,12 @@ async function entry(env: Record<string, string>, args: string[] = []) {
       () => false,
     );
     if (ready) {
-      child.kill('SIGTERM');
+      process.kill(-child.pid!, 'SIGTERM');
       return { served: true, code: await exited, said };
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  if (child.exitCode === null) child.kill('SIGKILL');
+  if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
   return { served: false, code: await exited, said };
 }
 
@@ -247,9 +253,20 @@ describe('the entry on a missing database file', () => {
       expect(refused.said).toContain('--new');
       noStack(refused.said);
 
-      const meant = await entry({ DATA_DIR: dir }, ['--new']);
+      const meant = await entry({ DATA_DIR: dir }, [
+        process.execPath,
+        '--import',
+        'tsx',
+        'service/src/main.ts',
+        '--new',
+      ]);
       expect([meant.served, meant.code]).toEqual([true, 0]);
       expect(fs.existsSync(file)).toBe(true);
+
+      // The way the project's `npm start -- --new` hands the flag on, through a second npm run.
+      removeDatabase(file);
+      const viaNpm = await entry({ DATA_DIR: dir }, ['npm', 'run', 'start', '-w', 'service', '--new']);
+      expect(viaNpm.served).toBe(true);
     },
   );
 });

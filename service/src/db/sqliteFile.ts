@@ -78,10 +78,11 @@ function writeMarker(file: string): void {
   );
 }
 
-type Identity = { dev: number; ino: number } | null;
+type Identity = { dev: bigint; ino: bigint } | null;
 
 const identityOf = (file: string): Identity => {
-  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  // As big integers: an inode number may exceed what a double holds exactly.
+  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
   return stat ? { dev: stat.dev, ino: stat.ino } : null;
 };
 
