@@ -32,8 +32,8 @@ interface Holder {
 }
 interface Model {
   holders: Holder[];
-  /** Replies kept per staff member and Idempotency-Key. */
-  keys: Map<string, string>;
+  /** Replies kept per staff member and Idempotency-Key, with the fields the key was first sent with. */
+  keys: Map<string, { reply: string; fields: string }>;
   lastKey: string | null;
   /** Makes each run's keys its own: the service keeps keys for a day. */
   run: number;
@@ -147,27 +147,28 @@ class Checkout implements fc.AsyncCommand<Model, Real> {
         : this.key === 'repeat' && m.lastKey
           ? m.lastKey
           : `model-key-${m.run}-${String(m.keysMade++).padStart(8, '0')}`;
-    const res = await checkout(
-      r.s,
-      staff.phone.cookies,
-      {
-        ...staffFields(staff, this.who === 'owner' ? '1' : '2'),
-        sid,
-        cp: this.rightPin ? c.pin : '0000',
-        amn: this.amount,
-      },
-      key,
-    );
+    const fields = {
+      ...staffFields(staff, this.who === 'owner' ? '1' : '2'),
+      sid,
+      cp: this.rightPin ? c.pin : '0000',
+      amn: this.amount,
+    };
+    const res = await checkout(r.s, staff.phone.cookies, fields, key);
     if (key) m.lastKey = key;
     const scoped = key && `${this.who}\n${key}`;
-    // The fields are checked before the key is looked up, so a bad amount is refused even on a used key.
+    // The fields are checked before the key is looked up, so a bad amount is refused even on a used key;
+    // a used key answers its first reply to the same fields, and refuses other fields.
+    const sent = JSON.stringify(fields);
+    const used = scoped ? m.keys.get(scoped) : undefined;
     const expected =
       centsOf(this.amount) === null
         ? 'CRDA00'
-        : scoped && m.keys.has(scoped)
-          ? m.keys.get(scoped)!
+        : used
+          ? used.fields === sent
+            ? used.reply
+            : 'IDK422'
           : this.expect(h, sid);
-    if (scoped && !m.keys.has(scoped) && this.committed) m.keys.set(scoped, expected);
+    if (scoped && !used && this.committed) m.keys.set(scoped, { reply: expected, fields: sent });
     expect(res.body).toBe(expected);
     reached.add(expected === 'CRDR01' && this.committed ? 'wrong PIN' : expected);
     await expectState(m, r);
