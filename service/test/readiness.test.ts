@@ -89,7 +89,7 @@ forEachDialect('liveness and readiness', (dialect) => {
       await refuseWrites(s, dialect, false);
     }
     expect((await probes()).readyz).toEqual([200, 'ok']);
-    expect(s.logs()).toMatch(/"reason":"the database refused a write[^"]*","msg":"not ready"/);
+    expect(s.logs()).toMatch(/"reason":"the database refused a write[^"]*","fault":"[^"]*read.?only[^"]*"/i);
     expect(s.logs()).toContain('"msg":"ready again"');
   });
 

@@ -42,13 +42,20 @@ export const health: ServicePlugin = async (app, { ctx }) => {
     closing = true;
   });
 
+  // The driver's own words go to the log only: they may name tables and columns.
+  let fault = '';
+  const failed = (what: string, error: unknown) => {
+    fault = error instanceof Error ? error.message : String(error);
+    return `the database ${what} (${codeOf(error)})`;
+  };
   const probe = async (): Promise<string | null> => {
+    fault = '';
     if (file?.check()) return 'the SQLite file was deleted or replaced since the start (see the log)';
     try {
       const missing = await unmigrated(ctx.db);
       if (missing) return missing;
     } catch (error) {
-      return `the database did not answer a read (${codeOf(error)})`;
+      return failed('did not answer a read', error);
     }
     try {
       const now = ctx.clock.now();
@@ -60,7 +67,7 @@ export const health: ServicePlugin = async (app, { ctx }) => {
       });
       return null;
     } catch (error) {
-      return `the database refused a write (${codeOf(error)})`;
+      return failed('refused a write', error);
     }
   };
 
@@ -90,7 +97,7 @@ export const health: ServicePlugin = async (app, { ctx }) => {
     const reason = await ready();
     // Said once when it changes, not at every poll of the load balancer.
     if (reason !== notReady) {
-      if (reason) app.log.warn({ reason }, 'not ready');
+      if (reason) app.log.warn({ reason, ...(fault && { fault }) }, 'not ready');
       else app.log.info('ready again');
       notReady = reason;
     }
