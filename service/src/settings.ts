@@ -30,6 +30,19 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /**
+   * How long PostgreSQL may keep the service waiting, in milliseconds: a connection, a statement, a
+   * lock, a session idle in its transaction; when TCP keepalive probes begin; and how long a start
+   * keeps trying to reach the server.
+   */
+  postgres: {
+    connectTimeoutMs: number;
+    statementTimeoutMs: number;
+    lockTimeoutMs: number;
+    idleInTransactionTimeoutMs: number;
+    keepAliveDelayMs: number;
+    startWaitMs: number;
+  };
   /** An empty SQLite start is meant, though the data folder held a database before (or `--new`). */
   newDatabase: boolean;
   /** /readyz says not ready when the database has not taken its write within this. */
@@ -193,6 +206,14 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     databaseUrl: text(env, 'DATABASE_URL', ''),
     newDatabase: int(env, 'NEW_DATABASE', 0, 0, 1) === 1,
     readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 2000, 100, 60_000),
+    postgres: {
+      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
+      statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+      lockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+      idleInTransactionTimeoutMs: int(env, 'DATABASE_IDLE_IN_TRANSACTION_SECONDS', 30, 1, 3600) * 1000,
+      keepAliveDelayMs: int(env, 'DATABASE_KEEPALIVE_SECONDS', 10, 1, 3600) * 1000,
+      startWaitMs: int(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600) * 1000,
+    },
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
     outboxKeep: int(env, 'OUTBOX_KEEP', 1000, 0, 10_000_000),
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
@@ -242,6 +263,9 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
   // Otherwise a first card of the largest amount could never be issued.
   if (settings.maxAmountCents > settings.maxBalanceCents)
     throw new Error('MAX_AMOUNT_CENTS must not exceed MAX_BALANCE_CENTS');
+  // A lock wait is one way a statement runs long: it must end first, as a lock refusal.
+  if (settings.postgres.lockTimeoutMs >= settings.postgres.statementTimeoutMs)
+    throw new Error('DATABASE_LOCK_TIMEOUT_SECONDS must be shorter than DATABASE_STATEMENT_TIMEOUT_SECONDS');
 
   if (production) refuseDevelopmentSecrets(settings);
   return settings;

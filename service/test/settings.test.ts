@@ -211,6 +211,42 @@ describe('settings', () => {
       expect(() => readSettings({ [name!]: raw })).toThrow(name);
   });
 
+  it('bounds every wait on PostgreSQL, a lock wait within a statement’s', () => {
+    expect(readSettings({}).postgres).toEqual({
+      connectTimeoutMs: 5000,
+      statementTimeoutMs: 10_000,
+      lockTimeoutMs: 5000,
+      idleInTransactionTimeoutMs: 30_000,
+      keepAliveDelayMs: 10_000,
+      startWaitMs: 60_000,
+    });
+    expect(
+      readSettings({
+        DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
+        DATABASE_STATEMENT_TIMEOUT_SECONDS: '30',
+        DATABASE_LOCK_TIMEOUT_SECONDS: '20',
+        DATABASE_IDLE_IN_TRANSACTION_SECONDS: '60',
+        DATABASE_KEEPALIVE_SECONDS: '5',
+        DATABASE_START_WAIT_SECONDS: '0',
+      }).postgres,
+    ).toEqual({
+      connectTimeoutMs: 2000,
+      statementTimeoutMs: 30_000,
+      lockTimeoutMs: 20_000,
+      idleInTransactionTimeoutMs: 60_000,
+      keepAliveDelayMs: 5000,
+      startWaitMs: 0,
+    });
+    for (const [env, named] of [
+      [{ DATABASE_CONNECT_TIMEOUT_SECONDS: '0' }, 'DATABASE_CONNECT_TIMEOUT_SECONDS'],
+      [{ DATABASE_STATEMENT_TIMEOUT_SECONDS: '10s' }, 'DATABASE_STATEMENT_TIMEOUT_SECONDS'],
+      [{ DATABASE_LOCK_TIMEOUT_SECONDS: '10' }, 'DATABASE_LOCK_TIMEOUT_SECONDS must be shorter'],
+      [{ DATABASE_STATEMENT_TIMEOUT_SECONDS: '3' }, 'DATABASE_LOCK_TIMEOUT_SECONDS must be shorter'],
+      [{ DATABASE_START_WAIT_SECONDS: '-1' }, 'DATABASE_START_WAIT_SECONDS'],
+    ] as const)
+      expect(() => readSettings(env)).toThrow(named);
+  });
+
   it('mails requests to OPERATORS_EMAIL, within the request and lookup limits it reads', () => {
     expect(readSettings({})).toMatchObject({
       operatorsEmail: 'operators@localhost',

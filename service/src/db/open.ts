@@ -6,6 +6,7 @@ import { connect, type OpenDatabase } from './connect.ts';
 export const openDatabase = (settings: Settings): OpenDatabase =>
   connect({
     databaseUrl: settings.databaseUrl,
+    timeouts: settings.postgres,
     sqliteFile: path.join(settings.dataDir, 'pennaro.sqlite'),
     newDatabase: settings.newDatabase,
   });

@@ -1,12 +1,23 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { unavailableReason } from '../db/errors.ts';
 import { requestLine } from '../http/log.ts';
 import { refusalText, refuse } from '../http/reply.ts';
 import { everywhere } from './plugin.ts';
 
-/** A fault answers a bare 500 and is logged with its stack; a refusal answers its status's name. */
+/**
+ * A fault answers a bare 500 and is logged with its stack; a refusal answers its status's name. A
+ * database out of reach, too slow or locked is no fault of the request: a bare 503, which the app
+ * shows as a failed request to try again, logged with the driver's code and message (never the
+ * connection string, which the driver does not put in its errors).
+ */
 export const errors = everywhere('errors', async (app) => {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const unavailable = unavailableReason(err);
+    if (unavailable) {
+      req.log.warn({ reason: unavailable, message: err.message }, 'database unavailable');
+      return refuse(reply, 503);
+    }
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { clientConfig, type PostgresTimeouts } from '../db/postgres.ts';
 import type { Db } from '../db/schema.ts';
 import { latestMessageId, messagesAfter, WAKE_CHANNEL, type PushMessage } from './messages.ts';
 
@@ -16,6 +17,14 @@ export interface ChannelOptions {
   warn(message: string): void;
   /** Waits before reconnecting a dropped listener: from the first, doubling up to the second. */
   reconnectMs?: readonly [first: number, most: number];
+  /** The listener's connect timeout and keepalive; the pool's defaults unless told. */
+  timeouts?: PostgresTimeouts;
+  /**
+   * How often the listener asks the server a trivial question: a connection gone silent (a network
+   * that drops packets without a word) hears no notifications and would never know it; this way it
+   * fails within the question's read timeout and is reconnected.
+   */
+  pingMs?: number;
 }
 
 export interface Channel {
@@ -78,13 +87,15 @@ export async function openChannel(options: ChannelOptions): Promise<Channel> {
   let retry: ReturnType<typeof setTimeout> | null = null;
 
   async function connect(): Promise<void> {
-    const connection = new pg.Client({ connectionString: options.listenUrl });
+    const connection = new pg.Client(clientConfig(options.listenUrl, options.timeouts));
     client = connection;
     let lost = false;
+    let ping: ReturnType<typeof setInterval> | null = null;
     const onLost = (why: string) => {
       if (lost) return;
       lost = true;
       up = false;
+      if (ping) clearInterval(ping);
       void connection.end().catch(() => {});
       if (closed) return;
       options.warn(`the push listener lost PostgreSQL (${why}); reconnecting`);
@@ -105,6 +116,10 @@ export async function openChannel(options: ChannelOptions): Promise<Channel> {
     if (closed || lost) return;
     up = true;
     wait = firstWait;
+    ping = setInterval(() => {
+      connection.query('select 1').catch((err: Error) => onLost(err.message));
+    }, options.pingMs ?? 30_000);
+    ping.unref();
     // Whatever was stored while no one listened.
     await drain();
   }
