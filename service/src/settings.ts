@@ -204,8 +204,6 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     appOrigins,
     dataDir: path.resolve(root, text(env, 'DATA_DIR', './data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
-    newDatabase: int(env, 'NEW_DATABASE', 0, 0, 1) === 1,
-    readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 2000, 100, 60_000),
     postgres: {
       connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
       statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
@@ -214,6 +212,8 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
       keepAliveDelayMs: int(env, 'DATABASE_KEEPALIVE_SECONDS', 10, 1, 3600) * 1000,
       startWaitMs: int(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600) * 1000,
     },
+    newDatabase: int(env, 'NEW_DATABASE', 0, 0, 1) === 1,
+    readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 2000, 100, 60_000),
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
     outboxKeep: int(env, 'OUTBOX_KEEP', 1000, 0, 10_000_000),
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
@@ -260,12 +260,12 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
   // The headers are part of the request, so they cannot be given longer than the whole of it.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)
     throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
-  // Otherwise a first card of the largest amount could never be issued.
-  if (settings.maxAmountCents > settings.maxBalanceCents)
-    throw new Error('MAX_AMOUNT_CENTS must not exceed MAX_BALANCE_CENTS');
   // A lock wait is one way a statement runs long: it must end first, as a lock refusal.
   if (settings.postgres.lockTimeoutMs >= settings.postgres.statementTimeoutMs)
     throw new Error('DATABASE_LOCK_TIMEOUT_SECONDS must be shorter than DATABASE_STATEMENT_TIMEOUT_SECONDS');
+  // Otherwise a first card of the largest amount could never be issued.
+  if (settings.maxAmountCents > settings.maxBalanceCents)
+    throw new Error('MAX_AMOUNT_CENTS must not exceed MAX_BALANCE_CENTS');
 
   if (production) refuseDevelopmentSecrets(settings);
   return settings;
