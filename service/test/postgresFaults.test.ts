@@ -146,6 +146,7 @@ describe('what PostgreSQL calls unavailable', () => {
     expect(await balanceAt(cluster.url, chi.id, shop.storeId)).toBe(total);
     expect(s.logs()).toContain('database unavailable');
     expect(s.logs()).toMatch(/"reason":"(57P01|CONNECTION_LOST|ECONNRESET)"/);
+    expect(s.logs()).toContain('PostgreSQL connection lost; the pool opens another');
     expect(s.logs()).not.toContain(PASSWORD);
     expect(s.logs()).not.toContain('unexpected fault');
   });

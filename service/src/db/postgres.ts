@@ -85,9 +85,20 @@ function guarded(pool: pg.Pool): PostgresPool {
   };
 }
 
+// Where each open pool tells of a lost connection, once the service's log exists.
+const lossReports = new WeakMap<object, (tell: (error: Error & { code?: string }) => void) => void>();
+
+/**
+ * Sends the lost connections of a pool opened here to `tell` from now on (the service's log, which
+ * is made after the database is opened). A database opened elsewhere is left as it is.
+ */
+export function reportConnectionLoss(db: object, tell: (error: Error & { code?: string }) => void): void {
+  lossReports.get(db)?.(tell);
+}
+
 /** A pool of connections to the PostgreSQL server at the URL. */
 export function openPostgres(options: PostgresOptions): { db: Kysely<Database>; describe: string } {
-  const onLost = options.onConnectionLost ?? reportLost;
+  let onLost: (error: Error) => void = options.onConnectionLost ?? reportLost;
   const pool = new pg.Pool({
     ...clientConfig(options.databaseUrl, options.timeouts),
     max: options.poolSize ?? 10,
@@ -104,8 +115,10 @@ export function openPostgres(options: PostgresOptions): { db: Kysely<Database>; 
   // An idle connection's error has been told above; the pool has dropped it already.
   pool.on('error', () => {});
   const url = new URL(options.databaseUrl);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded(pool) }) });
+  if (!options.onConnectionLost) lossReports.set(db, (tell) => (onLost = tell));
   return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded(pool) }) }),
+    db,
     describe: `PostgreSQL at ${url.hostname || 'local socket'}${url.port ? `:${url.port}` : ''}${url.pathname}`,
   };
 }

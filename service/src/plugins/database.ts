@@ -1,5 +1,6 @@
 import { unavailableReason } from '../db/errors.ts';
 import { migrate } from '../db/migrations/index.ts';
+import { reportConnectionLoss } from '../db/postgres.ts';
 import type { ServicePlugin } from './plugin.ts';
 
 const FIRST_WAIT_MS = 1_000;
@@ -21,6 +22,12 @@ export const database: ServicePlugin = async (app, { ctx }) => {
   app.addHook('onClose', async () => {
     await ctx.db.destroy();
   });
+  reportConnectionLoss(ctx.db, (err) =>
+    app.log.warn(
+      { reason: unavailableReason(err) ?? err.code, message: err.message },
+      'PostgreSQL connection lost; the pool opens another when one is needed',
+    ),
+  );
   // Fastify gives up on a plugin that takes longer than its plugin timeout, with a message that
   // names no cause: the wait ends a second before, saying why.
   const { pluginTimeout } = app.initialConfig;
