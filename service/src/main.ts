@@ -11,15 +11,34 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { threadPoolSize } from './threadPool.ts';
 
+// How much longer than the child's own shutdown deadline the relaunching process gives it.
+const PARENT_MARGIN_MS = 5000;
+
 function relaunch(size: number): void {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
     // The channel tells the child when this process is gone, however it went.
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
+  // The child says its shutdown deadline once it has read its settings; before that it has no
+  // handler of its own, and a signal ends it at once.
+  let deadlineMs = 10_000;
+  child.on('message', (m: { shutdownTimeoutMs?: unknown }) => {
+    if (typeof m?.shutdownTimeoutMs === 'number') deadlineMs = m.shutdownTimeoutMs;
+  });
+  let stopping: NodeJS.Timeout | undefined;
+  const running = () => child.exitCode === null && child.signalCode === null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {
-      if (child.exitCode === null) child.kill(signal);
+      if (running()) child.kill(signal);
+      // This process never waits for ever either: past the child's deadline, and a margin, it ends it.
+      stopping ??= setTimeout(() => {
+        if (!running()) return;
+        console.error(
+          `Pennaro did not stop within ${(deadlineMs + PARENT_MARGIN_MS) / 1000} s of ${signal}: killed`,
+        );
+        child.kill('SIGKILL');
+      }, deadlineMs + PARENT_MARGIN_MS);
     });
   child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
@@ -48,13 +67,16 @@ async function serve(): Promise<void> {
     process.exit(1);
   });
   const { app, about } = built;
+  const { closeWithin, trackOpenRequests } = await import('./http/shutdown.ts');
+  const open = trackOpenRequests(app.server);
+  process.send?.({ shutdownTimeoutMs: settings.shutdownTimeoutMs });
 
   // A signal can come twice (to the process group, and passed on by a parent): the first one closes.
   let closing = false;
   const close = () => {
     if (closing) return;
     closing = true;
-    void app.close().then(() => process.exit(0));
+    void closeWithin(app, open, settings.shutdownTimeoutMs).then((status) => process.exit(status));
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, close);
   process.once('disconnect', close);

@@ -50,6 +50,8 @@ export interface Settings {
   smtp: { url: string; from: string };
   /** The local outbox keeps this many of the newest .eml files; 0 keeps them all. */
   outboxKeep: number;
+  /** After SIGTERM, requests in flight get this long to finish; then what is left is refused. */
+  shutdownTimeoutMs: number;
   clientAccessKey: string;
   feedbackAccessKey: string;
   /** Server-side secret mixed into every PIN hash, and from which the one-time card codes are derived. */
@@ -216,6 +218,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 2000, 100, 60_000),
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
     outboxKeep: int(env, 'OUTBOX_KEEP', 1000, 0, 10_000_000),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
     feedbackAccessKey: text(env, 'FEEDBACK_ACCESS_KEY', DEV_SECRETS.feedbackAccessKey),
     pinPepper: text(env, 'PIN_PEPPER', DEV_SECRETS.pinPepper),

@@ -196,6 +196,20 @@ describe('settings', () => {
       expect(() => readSettings({ BODY_LIMIT_BYTES: raw })).toThrow('BODY_LIMIT_BYTES');
   });
 
+  it('gives a shutdown 10 s and keeps 1,000 outbox mails, unless told', () => {
+    expect(readSettings({})).toMatchObject({ shutdownTimeoutMs: 10_000, outboxKeep: 1000 });
+    expect(readSettings({ SHUTDOWN_TIMEOUT_SECONDS: '3', OUTBOX_KEEP: '0' })).toMatchObject({
+      shutdownTimeoutMs: 3000,
+      outboxKeep: 0,
+    });
+    for (const [name, raw] of [
+      ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
+      ['SHUTDOWN_TIMEOUT_SECONDS', '10s'],
+      ['OUTBOX_KEEP', '-1'],
+    ])
+      expect(() => readSettings({ [name!]: raw })).toThrow(name);
+  });
+
   it('waits 2 s for the readiness write and begins no empty database unless told', () => {
     expect(readSettings({})).toMatchObject({ readyTimeoutMs: 2000, newDatabase: false });
     expect(readSettings({ READY_TIMEOUT_MS: '500', NEW_DATABASE: '1' })).toMatchObject({
