@@ -6,6 +6,7 @@ import { everywhere } from './plugin.ts';
 const POLL_MS = 1000;
 // A close waits this long for a mail being sent; an unfinished one is tried again after its claim.
 const CLOSE_WAIT_MS = 2000;
+const WARN_EVERY_MS = 60_000;
 
 /**
  * Sends the queued receipts after the replies, never in their way: a POST's answer has gone before
@@ -16,6 +17,7 @@ export const receipts = everywhere('receipts', async (app, { ctx }) => {
   let running: Promise<void> | null = null;
   let again = false;
   let closing = false;
+  let lastWarned = 0;
 
   const drain = async () => {
     do {
@@ -30,8 +32,13 @@ export const receipts = everywhere('receipts', async (app, { ctx }) => {
       return;
     }
     running = drain()
+      .then(() => void (lastWarned = 0))
       .catch((err: Error) => {
-        if (!closing) app.log.warn({ err: { type: err.name, message: err.message } }, 'receipt queue failed');
+        // A database that is down fails every look: say so once a minute, not every second.
+        const now = Date.now();
+        if (closing || now - lastWarned < WARN_EVERY_MS) return;
+        lastWarned = now;
+        app.log.warn({ err: { type: err.name, message: err.message } }, 'receipt queue failed');
       })
       .finally(() => (running = null));
   };
