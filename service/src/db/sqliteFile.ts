@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { DatabaseUnavailable } from './errors.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 
@@ -12,13 +13,9 @@ export class StartRefused extends Error {
   override name = 'StartRefused';
 }
 
-/**
- * A write refused because the SQLite file is no longer the one the service opened: its code is the
- * one the error handler answers with a bare 503.
- */
-export class SqliteFileLost extends Error {
+/** A write refused because the SQLite file is no longer the one the service opened: a bare 503. */
+export class SqliteFileLost extends DatabaseUnavailable {
   override name = 'SqliteFileLost';
-  readonly code = 'DATABASE_UNAVAILABLE';
 }
 
 /** What the start-up message says of the usual file system errors. */
