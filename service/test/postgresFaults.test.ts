@@ -2,7 +2,12 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgresBin, startCluster, type Cluster } from '../../scripts/postgres.ts';
 import { build } from '../src/app.ts';
+import { connect } from '../src/db/connect.ts';
 import { unavailableReason } from '../src/db/errors.ts';
+import { migrate } from '../src/db/migrations/index.ts';
+import { POSTGRES_TIMEOUTS } from '../src/db/postgres.ts';
+import { openChannel } from '../src/push/channel.ts';
+import { storeMessage, type PushMessage } from '../src/push/messages.ts';
 import { controlCluster, type ClusterControl } from './support/clusterControl.ts';
 import { customerOnPhone, type CustomerOnPhone } from './support/customers.ts';
 import { shopWithStaff, topUp, type Shop } from './support/money.ts';
@@ -121,8 +126,12 @@ describe('what PostgreSQL calls unavailable', () => {
   });
   afterEach(async () => {
     proxy?.resume();
-    await s?.close();
+    // A test that builds no service of its own closes none twice.
+    const service = s;
+    s = undefined as unknown as TestService;
+    await service?.close();
     await proxy?.stop();
+    proxy = null;
     const c = new pg.Client({ connectionString: cluster.url });
     await c.connect();
     await c.query('drop schema public cascade; create schema public');
@@ -229,6 +238,47 @@ describe('what PostgreSQL calls unavailable', () => {
     expect(await balanceAt(cluster.url, chi.id, shop.storeId)).toBe(1250);
   });
 
+  it('the push listener notices a silent network, and listens and delivers again once it speaks', async () => {
+    proxy = await startTcpProxy({ host: '127.0.0.1', port: Number(new URL(cluster.url).port) });
+    const open = connect({ databaseUrl: cluster.url, sqliteFile: '' });
+    await migrate(open.db);
+    const delivered: PushMessage[] = [];
+    const warnings: string[] = [];
+    const channel = await openChannel({
+      db: open.db,
+      listenUrl: proxy.through(cluster.url),
+      pollMs: 1000,
+      deliver: async (messages) => void delivered.push(...messages),
+      warn: (message) => warnings.push(message),
+      reconnectMs: [100, 500],
+      timeouts: {
+        ...POSTGRES_TIMEOUTS,
+        connectTimeoutMs: 1000,
+        statementTimeoutMs: 1000,
+        lockTimeoutMs: 500,
+      },
+      pingMs: 200,
+    });
+    const until = async (what: string, done: () => boolean) => {
+      for (const end = Date.now() + 10_000; !done(); await sleep(50))
+        if (Date.now() > end) throw new Error(`${what} did not happen`);
+    };
+    try {
+      expect(channel.listening()).toBe(true);
+      proxy.pause();
+      await until('the listener noticing', () => !channel.listening());
+      expect(warnings[0]).toMatch(/the push listener lost PostgreSQL \(Query read timeout\)/);
+      proxy.resume();
+      await until('listening again', () => channel.listening());
+      await storeMessage(open.db, 'postgres', { audience: 'all', target: null }, 'back again', Date.now());
+      await until('the delivery', () => delivered.length > 0);
+      expect(delivered.map((m) => m.body)).toEqual(['back again']);
+    } finally {
+      await channel.close();
+      await open.db.destroy();
+    }
+  });
+
   it.each([
     ['comes up once the server does', '60', true],
     ['gives up after its wait, saying why', '2', false],
@@ -262,7 +312,5 @@ describe('what PostgreSQL calls unavailable', () => {
     expect(attempts.length).toBeGreaterThanOrEqual(2);
     expect(attempts[0]).toMatch(/attempt 1: ECONNREFUSED.*trying again in 1\.0 s/);
     expect(log.text()).not.toContain(PASSWORD);
-    // The suite's other tests expect a service of their own; the one built here has closed.
-    s = undefined as unknown as TestService;
   });
 });

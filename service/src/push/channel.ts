@@ -116,8 +116,14 @@ export async function openChannel(options: ChannelOptions): Promise<Channel> {
     if (closed || lost) return;
     up = true;
     wait = firstWait;
+    let asking = false;
     ping = setInterval(() => {
-      connection.query('select 1').catch((err: Error) => onLost(err.message));
+      if (asking) return;
+      asking = true;
+      connection
+        .query('select 1')
+        .catch((err: Error) => onLost(err.message))
+        .finally(() => (asking = false));
     }, options.pingMs ?? 30_000);
     ping.unref();
     // Whatever was stored while no one listened.
