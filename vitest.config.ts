@@ -30,6 +30,16 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
         },
       },
+      {
+        test: {
+          name: 'proof',
+          root: './proof',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });
