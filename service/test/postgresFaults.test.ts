@@ -279,6 +279,29 @@ describe('what PostgreSQL calls unavailable', () => {
     }
   });
 
+  it('migrates at start without the requests’ timeouts, waiting out another instance’s migration', async () => {
+    const other = new pg.Client({ connectionString: cluster.url });
+    await other.connect();
+    // The lock the migrator takes, held as a slow migration of another instance would hold it.
+    await other.query(`select pg_advisory_lock(3853314791062309107)`);
+    const log = logSink();
+    const building = build({
+      settings: testSettings({
+        DATABASE_URL: cluster.url,
+        DATABASE_STATEMENT_TIMEOUT_SECONDS: '2',
+        DATABASE_LOCK_TIMEOUT_SECONDS: '1',
+      }),
+      mailer: memoryMailer(),
+      logger: { level: 'info', stream: log.stream },
+    });
+    await sleep(4_000);
+    await other.query(`select pg_advisory_unlock(3853314791062309107)`);
+    await other.end();
+    const { app } = await building;
+    await app.close();
+    expect(log.text()).not.toContain('PostgreSQL is not reachable yet');
+  });
+
   it.each([
     ['comes up once the server does', '60', true],
     ['gives up after its wait, saying why', '2', false],

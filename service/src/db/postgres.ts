@@ -41,9 +41,20 @@ export function clientConfig(databaseUrl: string, t: PostgresTimeouts = POSTGRES
     statement_timeout: t.statementTimeoutMs,
     lock_timeout: t.lockTimeoutMs,
     idle_in_transaction_session_timeout: t.idleInTransactionTimeoutMs,
-    query_timeout: t.statementTimeoutMs + SILENCE_MARGIN_MS,
+    // No statement timeout (0, for the migrations) means no read timeout either.
+    query_timeout: t.statementTimeoutMs ? t.statementTimeoutMs + SILENCE_MARGIN_MS : 0,
   };
 }
+
+/**
+ * The timeouts of the one connection that migrates at start: a migration may rewrite a large table,
+ * or wait for another instance's migration to finish, longer than any request may.
+ */
+export const migrationTimeouts = (t: PostgresTimeouts): PostgresTimeouts => ({
+  ...t,
+  statementTimeoutMs: 0,
+  lockTimeoutMs: 0,
+});
 
 export interface PostgresOptions {
   databaseUrl: string;

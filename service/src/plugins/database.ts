@@ -1,6 +1,7 @@
 import { unavailableReason } from '../db/errors.ts';
 import { migrate } from '../db/migrations/index.ts';
-import { reportConnectionLoss } from '../db/postgres.ts';
+import { migrationTimeouts, openPostgres, reportConnectionLoss } from '../db/postgres.ts';
+import type { Context } from '../context.ts';
 import type { ServicePlugin } from './plugin.ts';
 
 const FIRST_WAIT_MS = 1_000;
@@ -11,6 +12,25 @@ const describe = (err: unknown): string => {
   const { code, message } = e as { code?: string; message?: string };
   return `${code ? `${code}: ` : ''}${message ?? String(e)}`;
 };
+
+/**
+ * Migrates on a connection of its own without the requests' statement and lock timeouts, where the
+ * service opened PostgreSQL from its settings; a database handed in (tests) is migrated as it is.
+ */
+async function migrateAtStart(ctx: Context): Promise<void> {
+  if (ctx.dialect !== 'postgres' || !ctx.settings.databaseUrl) return migrate(ctx.db);
+  const own = openPostgres({
+    databaseUrl: ctx.settings.databaseUrl,
+    poolSize: 1,
+    timeouts: migrationTimeouts(ctx.settings.postgres),
+    onConnectionLost: () => {},
+  });
+  try {
+    await migrate(own.db);
+  } finally {
+    await own.db.destroy();
+  }
+}
 
 /**
  * Brings the service's database to the latest schema, and closes it with the service. A PostgreSQL
@@ -36,7 +56,7 @@ export const database: ServicePlugin = async (app, { ctx }) => {
   const giveUpAt = Date.now() + waitMs;
   for (let attempt = 1, pause = FIRST_WAIT_MS; ; attempt++, pause = Math.min(pause * 2, LONGEST_WAIT_MS)) {
     try {
-      await migrate(ctx.db);
+      await migrateAtStart(ctx);
       if (attempt > 1) app.log.info({ attempt }, 'PostgreSQL answered; the schema is up to date');
       return;
     } catch (err) {
