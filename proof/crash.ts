@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../scripts/postgres.ts';
-import { serve, sleep, tail } from './service.ts';
+import { serve, sleep, tail, type Serving } from './service.ts';
 import { describeVerdict, replayAndCount, startTraffic, type Verdict } from './traffic.ts';
 import { fund, makeWorld } from './world.ts';
 
@@ -27,8 +27,9 @@ export interface CrashFigures extends Verdict {
 export async function crash(o: CrashOptions): Promise<CrashFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-proof-crash-'));
   const port = await freePort();
-  let s = await serve({ databaseUrl: o.databaseUrl, dataDir, port });
+  let s: Serving | undefined;
   try {
+    s = await serve({ databaseUrl: o.databaseUrl, dataDir, port });
     const owners = Math.max(1, Math.ceil(o.clients / 4));
     const world = await makeWorld(s.base, dataDir, owners, o.clients);
     const clients = world.customers.map((_, c) => ({ owner: c % owners, customer: c }));
@@ -49,7 +50,7 @@ export async function crash(o: CrashOptions): Promise<CrashFigures> {
     await s.stop();
     return { ...verdict, kills: o.kills, slowestRestartMs: slowest };
   } finally {
-    await s.kill9();
+    await s?.kill9();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

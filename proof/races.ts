@@ -66,12 +66,13 @@ async function balanceOf(s: Serving, databaseUrl: string, w: World, customer: nu
 /** Runs the races on a service of their own; each gives what it wanted and what it got. */
 export async function races(databaseUrl: string, sizes: RaceSizes): Promise<Race[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-proof-races-'));
-  const s = await serve({
-    databaseUrl,
-    dataDir,
-    env: { MAX_BALANCE_CENTS: String(CAP), MAX_AMOUNT_CENTS: String(CAP) },
-  });
+  let s: Serving | undefined;
   try {
+    s = await serve({
+      databaseUrl,
+      dataDir,
+      env: { MAX_BALANCE_CENTS: String(CAP), MAX_AMOUNT_CENTS: String(CAP) },
+    });
     const w = await makeWorld(s.base, dataDir, 1, 4);
     const [A, B, C, D] = [0, 1, 2, 3];
     await fund(w, [{ owner: 0, customer: A }], 50_000);
@@ -161,7 +162,7 @@ export async function races(databaseUrl: string, sizes: RaceSizes): Promise<Race
     }
     return out;
   } finally {
-    await s.stop();
+    await s?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

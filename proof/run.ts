@@ -7,12 +7,19 @@
  * Settings: PROOF_SOAK_SECONDS (300), PROOF_KILLS (25), PROOF_CLIENTS (32, the crash's clients),
  * PROOF_SOAK_CLIENTS (48).
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { crash, describeCrash } from './crash.ts';
 import { dropPgDatabase, freshPgDatabase, throwawayCluster, type DatabaseName } from './databases.ts';
 import { describeFaults, faults } from './faults.ts';
 import { FULL_RACES, races } from './races.ts';
 import { describeSoak, soak } from './soak.ts';
+
+// The project's .env may size the proof as it sets the service; the environment wins. The services
+// the proof starts are handed their own settings, never these.
+const envFile = path.join(import.meta.dirname, '..', '.env');
+if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
 const PARTS = ['crash', 'faults', 'soak', 'memory', 'races'] as const;
 type Part = (typeof PARTS)[number];

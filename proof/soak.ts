@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkInvariant, openReader } from './ledger.ts';
-import { serve, sleep, tail, usage } from './service.ts';
+import { serve, sleep, tail, usage, type Serving } from './service.ts';
 import { describeVerdict, replayAndCount, startTraffic, type Verdict } from './traffic.ts';
 import { fund, makeWorld } from './world.ts';
 
@@ -46,8 +46,9 @@ export function slope(points: { x: number; y: number }[]): number {
 
 export async function soak(o: SoakOptions): Promise<SoakFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-proof-soak-'));
-  const s = await serve({ databaseUrl: o.databaseUrl, dataDir });
+  let s: Serving | undefined;
   try {
+    s = await serve({ databaseUrl: o.databaseUrl, dataDir });
     const owners = Math.max(1, Math.ceil(o.clients / 4));
     const world = await makeWorld(s.base, dataDir, owners, o.clients);
     const clients = world.customers.map((_, c) => ({ owner: c % owners, customer: c }));
@@ -93,7 +94,7 @@ export async function soak(o: SoakOptions): Promise<SoakFigures> {
       fds: { ...figure('fds'), slopePerMin: minutes('fds') },
     };
   } finally {
-    await s.stop();
+    await s?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
