@@ -92,6 +92,8 @@ export async function build(
     logger: deps.logger ?? loggerOptions(settings),
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
+    // A start may wait for PostgreSQL (DATABASE_START_WAIT_SECONDS): the plugins get that long and more.
+    pluginTimeout: settings.postgres.startWaitMs + settings.postgres.connectTimeoutMs + 10_000,
     // A client that sends slowly, or never finishes, loses its connection instead of holding it.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,

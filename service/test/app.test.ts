@@ -52,7 +52,11 @@ describe('a service built from its settings alone', () => {
   });
 
   it('refuses to start on a database it cannot reach, with a clear error', async () => {
-    const settings = testSettings({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', DATA_DIR: dataDir });
+    const settings = testSettings({
+      DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+      DATA_DIR: dataDir,
+      DATABASE_START_WAIT_SECONDS: '0',
+    });
     await expect(build({ settings, logger: false })).rejects.toThrow('database migration failed');
   });
 });

@@ -108,6 +108,7 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
     push.channel = await openChannel({
       db: ctx.db,
       listenUrl: ctx.can.notify ? settings.databaseUrl : '',
+      timeouts: settings.postgres,
       pollMs: settings.pushPollMs,
       deliver,
       warn: (message) => app.log.warn(message),
