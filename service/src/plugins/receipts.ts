@@ -8,6 +8,13 @@ const POLL_MS = 1000;
 const CLOSE_WAIT_MS = 2000;
 const WARN_EVERY_MS = 60_000;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the receipts due now, and resolves once none is left to send or being sent. */
+    receiptsSettled(): Promise<void>;
+  }
+}
+
 /**
  * Sends the queued receipts after the replies, never in their way: a POST's answer has gone before
  * its receipt is looked at, and a slow or silent mail server holds up only this loop, one send at a
@@ -42,6 +49,11 @@ export const receipts = everywhere('receipts', async (app, { ctx }) => {
       })
       .finally(() => (running = null));
   };
+
+  app.decorate('receiptsSettled', async () => {
+    kick();
+    while (running) await running;
+  });
 
   const timer = setInterval(kick, POLL_MS);
   timer.unref();

@@ -97,18 +97,22 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     clock,
     mail,
     logs: () => logText,
-    post(url, fields, extra = {}) {
+    async post(url, fields, extra = {}) {
       const payload =
         typeof fields === 'string' || Buffer.isBuffer(fields)
           ? fields
           : new URLSearchParams(fields).toString();
-      return app.inject({
+      const res = await app.inject({
         method: 'POST',
         url,
         payload,
         ...extra,
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
       });
+      // Receipts leave after the reply; with the memory mailer a test reads them as soon as it has
+      // the reply. A test that brings its own mailer waits for its mail itself.
+      if (!options.mailer) await app.receiptsSettled();
+      return res;
     },
     async close() {
       await app.close();
