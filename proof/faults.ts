@@ -5,12 +5,11 @@
  * must stay up, answer during each fault in bounded time, and take money again once the database
  * is back; its recovery time is printed. Afterwards the ledger is counted as after a crash.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { findPostgresBin, startCluster } from '../scripts/postgres.ts';
+import { controlCluster } from '../service/test/support/clusterControl.ts';
 import { startTcpProxy } from '../service/test/support/tcpProxy.ts';
 import { freshPgDatabase } from './databases.ts';
 import { serve, sleep, tail, type Serving } from './service.ts';
@@ -35,27 +34,6 @@ export interface FaultFigures extends Verdict {
 // A reply slower than this during a fault counts as a hang: the service's own timeouts are shorter.
 const HANG_MS = 30_000;
 
-/** Start and stop of the cluster under `url`, with the options scripts/postgres.ts started it with. */
-async function clusterControl(bin: string, url: string) {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  const data = String((await c.query('show data_directory')).rows[0].data_directory);
-  await c.end();
-  const port = new URL(url).port;
-  const run = (args: string[]) => {
-    const full = path.join(bin, 'pg_ctl');
-    if (process.getuid?.() === 0)
-      execFileSync('runuser', ['-u', 'postgres', '--', full, ...args], { stdio: 'pipe' });
-    else execFileSync(full, args, { stdio: 'pipe' });
-  };
-  const dir = path.dirname(data);
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
-  return {
-    stopNow: () => run(['-D', data, '-m', 'immediate', '-w', 'stop']),
-    start: () => run(['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']),
-  };
-}
-
 export async function faults(clients: number): Promise<FaultFigures> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: install Debian\'s "postgresql" package');
@@ -65,7 +43,7 @@ export async function faults(clients: number): Promise<FaultFigures> {
   const relayed = await startTcpProxy({ host: '127.0.0.1', port: Number(new URL(cluster.url).port) });
   try {
     const dbUrl = await freshPgDatabase(cluster.url);
-    const control = await clusterControl(bin, cluster.url);
+    const control = await controlCluster(bin, cluster.url);
     s = await serve({ databaseUrl: relayed.through(dbUrl), dataDir });
     const world = await makeWorld(s.base, dataDir, 2, clients + 1);
     const load = world.customers.slice(1).map((_, c) => ({ owner: c % 2, customer: c + 1 }));
@@ -80,7 +58,7 @@ export async function faults(clients: number): Promise<FaultFigures> {
       heal: () => void,
     ) => {
       await sleep(2000);
-      inject();
+      await inject();
       const bodies = new Map<string, number>();
       let slowest = 0;
       const probe = async () => {
@@ -120,13 +98,13 @@ export async function faults(clients: number): Promise<FaultFigures> {
     };
     await measure(
       'immediate stop, 5 s down, start',
-      () => control.stopNow(),
+      () => control.stop(),
       5000,
       () => control.start(),
     );
     await measure(
       'pg_terminate_backend of its connections',
-      () => terminate(cluster.url, new URL(dbUrl).pathname.slice(1)),
+      async () => void (await control.terminateSessions()),
       0,
       () => {},
     );
@@ -151,19 +129,6 @@ export async function faults(clients: number): Promise<FaultFigures> {
 /** A top-up of 1.00 for the probe's own customer, with a fresh key. */
 const probeTopUp = (w: World, timeoutMs: number) =>
   sendOp(w, { kind: 'top-up', key: newKey(), cents: 100, owner: 0, customer: 0, body: null }, timeoutMs);
-
-async function terminate(url: string, database: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    await c.query(
-      'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
-      [database],
-    );
-  } finally {
-    await c.end();
-  }
-}
 
 export function describeFaults(f: FaultFigures): string {
   const lines = f.faults.map(
