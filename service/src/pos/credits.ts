@@ -8,6 +8,7 @@ import type { Random } from '../security/random.ts';
 import { creditMail } from './credit.mail.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
 import { queueReceipt } from './receipts.ts';
+import { creditStanding } from './staff.ts';
 
 /** Money a staff member puts on a customer's voucher at one of their stores. */
 export interface Credit {
@@ -101,6 +102,9 @@ const KINDS = {
     move: issueCard,
     noSuchCustomer: codes.issueCard.noSuchCustomer,
     refused: codes.issueCard.invalidOperation,
+    // A switched-off seller is refused as any sale the fields do not allow.
+    switchedOff: codes.issueCard.invalidOperation,
+    noStore: codes.issueCard.invalidOperation,
     done: codes.issueCard.created,
     keyReused: codes.issueCard.keyReused,
   },
@@ -109,6 +113,8 @@ const KINDS = {
     move: topUpVoucher,
     noSuchCustomer: codes.topUp.noSuchCustomer,
     refused: codes.topUp.refusedAmount,
+    switchedOff: codes.topUp.accountDeactivated,
+    noStore: codes.topUp.missingProfile,
     done: codes.topUp.credited,
     keyReused: codes.topUp.keyReused,
   },
@@ -118,8 +124,10 @@ const KINDS = {
  * Finds the customer, then credits their voucher at the store in one transaction, once per
  * Idempotency-Key, and queues the customer's receipt in it, mailed after the reply. `readRequest`
  * gives the request's key and fields and is asked only once the customer is found, so an unknown
- * customer is told so whatever key came with the request. A repeat answers the first reply and
- * queues nothing; the key with other fields is refused and does nothing.
+ * customer is told so whatever key came with the request. The staff member's standing is read again
+ * in the transaction: one switched off by now, or whose store is no longer theirs or on, is refused
+ * with the kind's own code. A repeat answers the first reply and queues nothing; the key with other
+ * fields is refused and does nothing.
  */
 export async function creditOnce(
   ctx: Context,
@@ -132,6 +140,11 @@ export async function creditOnce(
 
   const scope = `${kind.scope}:${asked.staffId}`;
   return moveMoneyOnce(ctx, readRequest(), scope, kind.keyReused, async (trx, keyHash) => {
+    // Asked again here, under the rows' locks: a switch-off that committed since the route's check
+    // must stop this credit, and one still under way waits for it.
+    const standing = await creditStanding(trx, asked.staffId, asked.storeId, ctx.can.rowLocks);
+    if (standing && !standing.active) return refuseInside(kind.switchedOff);
+    if (!standing?.atStore) return refuseInside(kind.noStore);
     const done = await kind.move(
       trx,
       ctx.random,

@@ -12,25 +12,24 @@ import { decideTopUp } from './topUp.decide.ts';
 /**
  * A staff member credits a customer, found by mobile number, at the staff member's store: the credit
  * and its entry in one transaction, once per Idempotency-Key, with the customer's receipt queued. A
- * switched-off account is told so, and whatever sessions it still had are ended.
+ * switched-off account is told so, and whatever sessions it still had are ended, also when the
+ * switch-off came while the credit was on its way.
  */
 export function topUpRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.topUp, async (f, req, reply) => {
     const user = await ctx.sessions.current(req, ['owner', 'cashier'], { evenInactive: true });
     const staff = user && { ...(await actingStaff(ctx.db, user)), active: user.active };
     const decision = decideTopUp(staff, f, ctx.settings.maxAmountCents);
-    if ('refused' in decision) {
-      if (user && decision.refused === codes.topUp.accountDeactivated) await endSessions(ctx, user.accountId);
-      return answer(reply, decision.refused);
-    }
-    const { customerMobile, ...topUp } = decision.ok;
-    const asked = { kind: 'top-up', ...topUp, customer: { mobile: customerMobile } } as const;
-    return answer(
-      reply,
-      await creditOnce(ctx, asked, () => ({
-        key: idempotencyKey(req),
-        fields: wireFields(endpoints.topUp, f),
-      })),
-    );
+    const answered =
+      'refused' in decision
+        ? decision.refused
+        : await creditOnce(
+            ctx,
+            { kind: 'top-up', ...decision.ok, customer: { mobile: decision.ok.customerMobile } },
+            () => ({ key: idempotencyKey(req), fields: wireFields(endpoints.topUp, f) }),
+          );
+    // Switched off before the request or while it waited for the credit: its sessions end either way.
+    if (user && answered === codes.topUp.accountDeactivated) await endSessions(ctx, user.accountId);
+    return answer(reply, answered);
   });
 }
