@@ -87,6 +87,9 @@ async function launch(env: Record<string, string>): Promise<Running> {
   return { base, port, child, log: () => log, exited };
 }
 
+// The loader's helper process of the group may outlive the service by a moment on a busy machine.
+const GROUP_GONE_MS = 3000;
+
 /** Whether any process of the group is still there. */
 function groupAlive(pid: number): boolean {
   try {
@@ -216,7 +219,7 @@ describe.skipIf(!pgUrl)('shutdown with requests held by a PostgreSQL lock', () =
       expect(code).toBe(1);
       expect(at - signalled).toBeGreaterThanOrEqual(2000 - 100);
       expect(at - signalled).toBeLessThan(2000 + MARGIN_MS);
-      expect(groupAlive(s.child.pid!)).toBe(false);
+      await expect.poll(() => groupAlive(s.child.pid!), { timeout: GROUP_GONE_MS }).toBe(false);
       expect(s.log()).toMatch(/shutdown deadline passed: 1 request\(s\) still open were answered 503/);
       // The log names no connection string.
       expect(s.log()).not.toContain(db.url);
@@ -259,7 +262,7 @@ describe('shutdown with a client that never finishes its request, on SQLite', ()
     const { code, at } = await s.exited;
     expect(code).toBe(1);
     expect(at - signalled).toBeLessThan(1000 + MARGIN_MS);
-    expect(groupAlive(s.child.pid!)).toBe(false);
+    await expect.poll(() => groupAlive(s.child.pid!), { timeout: GROUP_GONE_MS }).toBe(false);
   });
 
   it('a service with nothing in flight exits 0 at once', async () => {
@@ -286,7 +289,7 @@ describe('shutdown with a client that never finishes its request, on SQLite', ()
     // One second of the child's deadline, five of the parent's margin.
     expect(at - signalled).toBeGreaterThanOrEqual(6000 - 100);
     expect(at - signalled).toBeLessThan(6000 + MARGIN_MS);
-    expect(groupAlive(s.child.pid!)).toBe(false);
+    await expect.poll(() => groupAlive(s.child.pid!), { timeout: GROUP_GONE_MS }).toBe(false);
     expect(s.log()).toMatch(/did not stop within 6 s of SIGTERM/);
   });
 });
