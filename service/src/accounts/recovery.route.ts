@@ -1,9 +1,9 @@
 import { codes, endpoints, recoveryPageEndpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { clientAddress } from '../http/address.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { signInFrom } from '../sessions/presented.ts';
 import { requestRecovery, useRecoveryLink } from './recovery.ts';
 import { decideLinkUse, decideRecover, isLinkToken, pageReplies } from './recovery.decide.ts';
 import { openLinkSecret } from './recoveryLinks.ts';
@@ -17,7 +17,7 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.recover, async (f, req, reply) => {
     const decision = decideRecover(f);
     if ('refused' in decision) return answer(reply, decision.refused);
-    const mail = await requestRecovery(ctx, clientAddress(req), decision.ok);
+    const mail = await requestRecovery(ctx, signInFrom(req, ctx), decision.ok);
     if (mail) {
       ctx.mailer.send(mail).catch((err: Error) => {
         req.log.error({ err: { type: err.name } }, 'recovery mail failed');

@@ -2,6 +2,7 @@ import { RECOVERY_PAGE } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import { limitKeys, perHour } from '../limits/keys.ts';
 import type { Message } from '../mail/mailer.ts';
+import type { SignInFrom } from '../sessions/presented.ts';
 import { emailKey } from '../rules/fields.ts';
 import { accountByEmail } from './accounts.ts';
 import {
@@ -24,11 +25,13 @@ const NOBODY = 'Pennaro user';
  */
 export async function requestRecovery(
   ctx: Context,
-  address: string,
+  from: SignInFrom,
   request: RecoveryRequest,
 ): Promise<Message | null> {
-  const allowed = await mayRecover(ctx, address, request);
   const found = await accountByEmail(ctx.db, request.role, request.email);
+  // Asked for an unknown address too (and matching nothing), so the answer takes as long.
+  const bound = await ctx.devices.isBound(from.deviceHash, found?.id ?? '');
+  const allowed = await mayRecover(ctx, from.address, request, bound ? (found?.id ?? null) : null);
   const account = allowed ? found : undefined;
   const secret = secretOf(request.role);
   const now = ctx.clock.now();
@@ -54,10 +57,23 @@ export async function requestRecovery(
 
 /**
  * Recovery mails per client address, then per account: a stranger cannot fill a user's mailbox, and
- * an address over its limit no longer counts against the accounts it names.
+ * an address over its limit no longer counts against the accounts it names. From a phone bound to the
+ * account the request counts on that account's bound-phone allowance alone, of the same size, so
+ * strangers who spent the account's allowance cannot keep its user from recovering on their own phone.
  */
-async function mayRecover(ctx: Context, address: string, request: RecoveryRequest): Promise<boolean> {
+async function mayRecover(
+  ctx: Context,
+  address: string,
+  request: RecoveryRequest,
+  boundAccountId: string | null,
+): Promise<boolean> {
   const { recoveriesPerHourPerAddress: perAddress, recoveriesPerHourPerAccount: perAccount } = ctx.settings;
+  if (boundAccountId !== null) {
+    return (
+      perAccount === 0 ||
+      ctx.throttle.take([[limitKeys.recoveriesFromBoundDevice(boundAccountId), perHour(perAccount)]])
+    );
+  }
   const byAddress =
     perAddress === 0 ||
     (await ctx.throttle.take([[limitKeys.recoveriesOfAddress(address), perHour(perAddress)]]));

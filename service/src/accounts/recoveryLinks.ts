@@ -12,25 +12,30 @@ export function newLinkToken(random: Random): { token: string; hash: string } {
 
 /**
  * Stores a new link for the account and burns the ones it had open, so only the latest mail works.
- * Without an account the same update runs and matches nothing, so a recovery for an unknown address
- * costs the database what one for a known address does.
+ * Without an account the same update runs and matches nothing, and a decoy of the same shape is
+ * written in the link's place, so a recovery for an unknown address commits what one for a known
+ * address does: the same statements, one row each.
  */
 export async function storeRecoveryLink(
   tx: Tx,
   link: { hash: string; accountId: string | null; secret: RecoverySecret; now: number; lifetimeMs: number },
 ): Promise<void> {
   await burnRecoveryLinks(tx, link.accountId ?? '', link.now);
-  if (link.accountId === null) return;
+  const row = {
+    token_hash: link.hash,
+    secret: link.secret,
+    created_at: link.now,
+    expires_at: link.now + link.lifetimeMs,
+    used_at: null,
+  };
+  if (link.accountId === null) {
+    // A table of its own that no link lookup reads: its token was never mailed, and opens nothing.
+    await tx.insertInto('recovery_decoys').values(row).execute();
+    return;
+  }
   await tx
     .insertInto('recovery_links')
-    .values({
-      token_hash: link.hash,
-      account_id: link.accountId,
-      secret: link.secret,
-      created_at: link.now,
-      expires_at: link.now + link.lifetimeMs,
-      used_at: null,
-    })
+    .values({ ...row, account_id: link.accountId })
     .execute();
 }
 
@@ -75,10 +80,14 @@ export async function burnRecoveryLinks(tx: Tx, accountId: string, now: number):
     .execute();
 }
 
-/** A recovery link expired a day ago, used or not, can open nothing: it is deleted. */
+/** A recovery link expired a day ago, used or not, can open nothing: it is deleted, as are decoys. */
 export async function sweepRecoveryLinks(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('recovery_links')
+    .where('expires_at', '<', now - DAY_MS)
+    .execute();
+  await db
+    .deleteFrom('recovery_decoys')
     .where('expires_at', '<', now - DAY_MS)
     .execute();
 }

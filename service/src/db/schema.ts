@@ -172,6 +172,15 @@ export interface RecoveryLinksTable {
   used_at: number | null;
 }
 
+/** What a recovery for no known account writes in place of a link: never mailed, never read. */
+export interface RecoveryDecoysTable {
+  token_hash: string;
+  secret: RecoverySecret;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 /**
  * A phone's push registration as it reported it. The identifier is a bearer secret (a browser's opens
  * its message stream), so only its hash is kept. Phone and e-mail are what the device said, unchecked:
@@ -225,6 +234,7 @@ export interface Database {
   requests: RequestsTable;
   leads: LeadsTable;
   recovery_links: RecoveryLinksTable;
+  recovery_decoys: RecoveryDecoysTable;
   accounts: AccountsTable;
   stores: StoresTable;
   sessions: SessionsTable;

@@ -26,6 +26,8 @@ export const limitKeys = {
   merchantCodeGuesses: (address: string) => `merchant-code:${address}`,
   recoveriesOfAddress: (address: string) => `recover-address:${address}`,
   recoveriesOfAccount: (role: string, emailKey: string) => `recover:${role}:${emailKey}`,
+  /** The account's own phones share one allowance beside the account's, which strangers cannot spend. */
+  recoveriesFromBoundDevice: (accountId: string) => `recover-device:${accountId}`,
   requestsOfAddress: (address: string) => `request-address:${address}`,
   requestsOfAccount: (accountId: string) => `request-account:${accountId}`,
   partnerLookups: (address: string) => `partners:${address}`,
