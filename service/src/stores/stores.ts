@@ -39,6 +39,22 @@ export function storeByMerchantCode(db: Db, merchantCode: string) {
     .executeTakeFirst();
 }
 
+/**
+ * The store a cashier is being written into, still under the code the sign-up named and still
+ * taking cashiers, held until the transaction ends: a code renewed meanwhile finds nothing.
+ */
+export function lockStoreForSignUp(trx: Tx, rowLocks: boolean, store: { id: string; merchantCode: string }) {
+  return trx
+    .selectFrom('stores')
+    .innerJoin('accounts as owner', 'owner.id', 'stores.owner_id')
+    .select(['stores.name', 'stores.time_zone', 'owner.email as ownerEmail', 'owner.full_name as ownerName'])
+    .where('stores.id', '=', store.id)
+    .where('stores.merchant_code', '=', store.merchantCode)
+    .where('stores.accepts_cashiers', '=', 1)
+    .$if(rowLocks, (q) => q.forUpdate('stores'))
+    .executeTakeFirst();
+}
+
 export interface NewStore {
   ownerId: string;
   name: string;
