@@ -117,6 +117,8 @@ export interface Settings {
   pushStreamsMax: number;
   /** A push stream's comment line this often keeps proxies and the idle timeout from closing it. */
   pushHeartbeatMs: number;
+  /** A push stream whose registration has seen no register, report or message this long is closed. */
+  pushStreamIdleMs: number;
   /** How often an instance looks for new push messages where the database cannot tell it (SQLite). */
   pushPollMs: number;
   /**
@@ -257,6 +259,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 10_000),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
     pushHeartbeatMs: int(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+    pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_HOURS', 24, 1, 8760) * 3_600_000,
     pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50, 60_000),
     fingerprintDefaultToken: text(env, 'FINGERPRINT_DEFAULT_TOKEN', 'pennaro-finger-001'),
   };

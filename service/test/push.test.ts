@@ -147,11 +147,15 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
   }
 }
 
-function openStream(base: string, cookie?: string): Promise<OpenStream> {
+function openStream(
+  base: string,
+  cookie?: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
     const req = http.get(
       `${base}/${webPush.stream}`,
-      { headers: cookie ? { cookie, accept: 'text/event-stream' } : {} },
+      { headers: cookie ? { cookie, accept: 'text/event-stream', ...headers } : headers },
       (res) => {
         let text = '';
         let ended = false;
@@ -185,7 +189,17 @@ interface Instance {
   register(pho?: string, em?: string): Promise<string>;
 }
 
+// An instance given no database gets a folder of its own, never the project's data folder.
+const ownDirs: string[] = [];
+afterAll(() => {
+  for (const dir of ownDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 async function serve(env: Record<string, string>): Promise<Instance> {
+  if (!env.DATA_DIR && !env.DATABASE_URL) {
+    ownDirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-push-')));
+    env = { ...env, DATA_DIR: ownDirs.at(-1)! };
+  }
   let logText = '';
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -455,6 +469,225 @@ describe('push stream caps and shutdown', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     await until('every stream ended', () => streams.every((s) => s.ended()));
     expect(a.app.push.hub.total()).toBe(0);
+  });
+});
+
+/** A test service on a real port (streams never end, so inject cannot carry them): its address. */
+async function listening(s: TestService): Promise<string> {
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = s.app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+/** A browser's register and, unless told not to, its report with that phone: its cookie. */
+async function registerOn(s: TestService, pho = 'null', report = true): Promise<string> {
+  const issued = await s.app.inject({ method: 'POST', url: `/${webPush.register}` });
+  if (report) {
+    const res = await s.post(REGISTER, {
+      regID: issued.body,
+      mid: 'browser-1',
+      os: 'browser',
+      pho,
+      em: 'null',
+    });
+    expect(res.statusCode).toBe(200);
+  }
+  return `pennaro_push=${issued.body}`;
+}
+
+const regIdOf = (cookie: string): string => cookie.split('=')[1]!;
+
+forEachDialect('one push stream per registration', (dialect) => {
+  let s: TestService;
+  let base: string;
+  beforeAll(async () => {
+    s = await startService(dialect, {
+      env: { PUSH_POLL_MS: '50', PUSH_REGISTRATIONS_PER_HOUR: '0', PUSH_STREAMS_PER_ADDRESS: '20' },
+    });
+    base = await listening(s);
+  });
+  afterAll(async () => s?.close());
+  const hub = () => s.app.push.hub;
+
+  it('keeps only the newest of 20 silent streams of one registration, and it still gets messages', async () => {
+    const cookie = await registerOn(s, '+2348031112222');
+    const streams: OpenStream[] = [];
+    for (let i = 0; i < 20; i++) streams.push(await openStream(base, cookie));
+    expect(streams.map((x) => x.status)).toEqual(Array(20).fill(200));
+    const newest = streams.at(-1)!;
+    await until('the older streams ended', () => streams.slice(0, -1).every((x) => x.ended()));
+    expect([hub().total(), hub().fromAddress('127.0.0.1'), newest.ended()]).toEqual([1, 1, false]);
+    // A second browser at the same address is not crowded out by the first one's reconnects.
+    const other = await openStream(base, await registerOn(s));
+    expect(other.status).toBe(200);
+    await storeMessage(
+      s.database.db,
+      dialect,
+      { audience: 'phone', target: '+2348031112222' },
+      'Hi',
+      s.clock.now(),
+    );
+    await newest.waitFor('the message', () => newest.messages().length === 1);
+    for (const x of [...streams, other]) x.close();
+    await until('no stream', () => hub().total() === 0);
+  });
+
+  it('lets a browser that was never reported open its stream, still one at a time', async () => {
+    const cookie = await registerOn(s, 'null', false);
+    const first = await openStream(base, cookie);
+    const second = await openStream(base, cookie);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    await first.waitFor('the older stream ended', () => first.ended());
+    expect(hub().total()).toBe(1);
+    second.close();
+    await until('no stream', () => hub().total() === 0);
+  });
+});
+
+forEachDialect('push stream caps with one stream per registration', (dialect) => {
+  let s: TestService;
+  let base: string;
+  beforeAll(async () => {
+    s = await startService(dialect, {
+      env: {
+        PUSH_STREAMS_PER_ADDRESS: '2',
+        PUSH_STREAMS_MAX: '3',
+        TRUST_PROXY: '1',
+        PUSH_REGISTRATIONS_PER_HOUR: '0',
+      },
+    });
+    base = await listening(s);
+  });
+  afterAll(async () => s?.close());
+  const hub = () => s.app.push.hub;
+  const from = (ip: string, cookie: string) => openStream(base, cookie, { 'x-forwarded-for': ip });
+
+  it('lets a reconnect in at either cap, and still refuses a new registration there', async () => {
+    const [ann, bob, cat, dan, eve] = await Promise.all([1, 2, 3, 4, 5].map(() => registerOn(s)));
+    const annFirst = await from('198.51.100.1', ann!);
+    const bobFirst = await from('198.51.100.1', bob!);
+    expect((await from('198.51.100.1', cat!)).status).toBe(429);
+    // Ann's network dropped without the server noticing: her browser opens again from the same address.
+    const annAgain = await from('198.51.100.1', ann!);
+    expect(annAgain.status).toBe(200);
+    await annFirst.waitFor('the older stream ended', () => annFirst.ended());
+    // Bob moves to another network at the total cap: his stream follows him.
+    const dans = await from('198.51.100.2', dan!);
+    expect(hub().total()).toBe(3);
+    const eves = await from('198.51.100.3', eve!);
+    expect([eves.status, eves.headers['retry-after']]).toEqual([503, '60']);
+    const bobMoved = await from('198.51.100.4', bob!);
+    expect(bobMoved.status).toBe(200);
+    await bobFirst.waitFor('the older stream ended', () => bobFirst.ended());
+    expect([hub().total(), hub().fromAddress('198.51.100.1'), hub().fromAddress('198.51.100.4')]).toEqual([
+      3, 1, 1,
+    ]);
+    for (const x of [annAgain, dans, bobMoved]) x.close();
+    await until('no stream', () => hub().total() === 0);
+  });
+});
+
+forEachDialect('the idle push stream', (dialect) => {
+  const HOUR = 3_600_000;
+  let s: TestService;
+  let base: string;
+  beforeAll(async () => {
+    s = await startService(dialect, {
+      env: {
+        PUSH_STREAM_IDLE_HOURS: '1',
+        PUSH_HEARTBEAT_SECONDS: '1',
+        PUSH_POLL_MS: '50',
+        PUSH_REGISTRATIONS_PER_HOUR: '0',
+      },
+    });
+    base = await listening(s);
+  });
+  afterAll(async () => s?.close());
+  const hub = () => s.app.push.hub;
+  // Longer than one round of the idle check, which runs with the heartbeat.
+  const aRound = () => new Promise((r) => setTimeout(r, 1500));
+  const PHONE = '+2348031112222';
+
+  const signs: [string, (cookie: string, stream: OpenStream) => Promise<void>][] = [
+    [
+      'a report',
+      async (cookie) => {
+        const res = await s.post(REGISTER, {
+          regID: regIdOf(cookie),
+          mid: 'b',
+          os: 'browser',
+          pho: PHONE,
+          em: 'null',
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    [
+      'a register',
+      async (cookie) => {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/${webPush.register}`,
+          cookies: { pennaro_push: regIdOf(cookie) },
+        });
+        expect(res.body).toBe(regIdOf(cookie));
+      },
+    ],
+    [
+      'a message',
+      async (_cookie, stream) => {
+        await storeMessage(
+          s.database.db,
+          dialect,
+          { audience: 'phone', target: PHONE },
+          'Still here?',
+          s.clock.now(),
+        );
+        await stream.waitFor('the message', () => stream.messages().length === 1);
+      },
+    ],
+  ];
+
+  it.each(signs)(
+    'is kept after %s and ended an idle time after the last sign of life',
+    async (_what, sign) => {
+      const cookie = await registerOn(s, PHONE);
+      const stream = await openStream(base, cookie);
+      expect(stream.status).toBe(200);
+      s.clock.advance(0.6 * HOUR);
+      await sign(cookie, stream);
+      s.clock.advance(0.6 * HOUR);
+      await aRound();
+      expect(stream.ended()).toBe(false);
+      s.clock.advance(0.4 * HOUR + 1);
+      await stream.waitFor('the idle stream ended', () => stream.ended(), 5000);
+      expect(hub().total()).toBe(0);
+      expect(s.logs()).toContain('push streams ended: their registrations were idle');
+      expect(s.logs()).not.toContain(regIdOf(cookie));
+      // Reopened by the browser on its own, it is refused until the app registers again.
+      expect((await openStream(base, cookie)).status).toBe(403);
+      await s.app.inject({
+        method: 'POST',
+        url: `/${webPush.register}`,
+        cookies: { pennaro_push: regIdOf(cookie) },
+      });
+      const back = await openStream(base, cookie);
+      expect(back.status).toBe(200);
+      back.close();
+      await until('no stream', () => hub().total() === 0);
+    },
+  );
+
+  it('ends only the idle one of two streams', async () => {
+    const idle = await openStream(base, await registerOn(s));
+    s.clock.advance(0.9 * HOUR);
+    const fresh = await openStream(base, await registerOn(s));
+    s.clock.advance(0.2 * HOUR);
+    await idle.waitFor('the idle stream ended', () => idle.ended(), 5000);
+    await aRound();
+    expect([fresh.ended(), hub().total()]).toEqual([false, 1]);
+    fresh.close();
+    await until('no stream', () => hub().total() === 0);
   });
 });
 

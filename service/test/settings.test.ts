@@ -94,6 +94,7 @@ describe('settings', () => {
       pushStreamsPerAddress: 20,
       pushStreamsMax: 2000,
       pushHeartbeatMs: 25_000,
+      pushStreamIdleMs: 86_400_000,
       pushPollMs: 1000,
     });
     const s = readSettings(
@@ -102,6 +103,7 @@ describe('settings', () => {
         PUSH_STREAMS_PER_ADDRESS: '2',
         PUSH_STREAMS_MAX: '50',
         PUSH_HEARTBEAT_SECONDS: '10',
+        PUSH_STREAM_IDLE_HOURS: '2',
         PUSH_POLL_MS: '250',
       },
       '/x',
@@ -111,10 +113,12 @@ describe('settings', () => {
       pushStreamsPerAddress: 2,
       pushStreamsMax: 50,
       pushHeartbeatMs: 10_000,
+      pushStreamIdleMs: 7_200_000,
       pushPollMs: 250,
     });
     expect(() => readSettings({ PUSH_STREAMS_MAX: '0' })).toThrow('PUSH_STREAMS_MAX');
     expect(() => readSettings({ PUSH_POLL_MS: '5' })).toThrow('PUSH_POLL_MS');
+    expect(() => readSettings({ PUSH_STREAM_IDLE_HOURS: '0' })).toThrow('PUSH_STREAM_IDLE_HOURS');
   });
 
   it('refuses headers given longer than the whole request', () => {

@@ -5,7 +5,7 @@ import { refuse } from '../http/reply.ts';
 import { tokenCookie } from '../http/tokenCookie.ts';
 import { openChannel, type Channel } from '../push/channel.ts';
 import type { PushMessage } from '../push/messages.ts';
-import { addressedAmong, registrationKey } from '../push/registrations.ts';
+import { addressedAmong, lastSeenAmong, registrationKey, touchRegistration } from '../push/registrations.ts';
 import { isHttps } from '../settings.ts';
 import { everywhere } from './plugin.ts';
 
@@ -24,39 +24,39 @@ export const messageEvent = (body: string): string =>
     .join('')}\n`;
 
 interface Stream {
+  readonly key: string;
   readonly out: PassThrough;
   readonly address: string;
+  /** The last sign of life of its registration this instance saw itself: opened, registered, a message. */
+  activeAt: number;
   readonly end: () => void;
 }
 
-/** The open streams of this instance, by registration key and by client address. */
+/** The open streams of this instance, one per registration key, and their count by client address. */
 function createHub() {
-  const byKey = new Map<string, Set<Stream>>();
+  const byKey = new Map<string, Stream>();
   const byAddress = new Map<string, number>();
-  let total = 0;
   return {
-    total: () => total,
+    total: () => byKey.size,
     fromAddress: (address: string) => byAddress.get(address) ?? 0,
     keys: () => [...byKey.keys()],
-    streamsOf: (key: string): readonly Stream[] => [...(byKey.get(key) ?? [])],
-    all: (): Stream[] => [...byKey.values()].flatMap((set) => [...set]),
-    /** Adds a stream; the function it gives removes it, once, however often it is called. */
-    join(key: string, stream: Stream): () => void {
-      const set = byKey.get(key) ?? new Set<Stream>();
-      set.add(stream);
-      byKey.set(key, set);
+    streamOf: (key: string): Stream | undefined => byKey.get(key),
+    all: (): Stream[] => [...byKey.values()],
+    /**
+     * Adds a stream in place of its registration's older one, which the caller has ended; the
+     * function it gives removes it, once, however often it is called.
+     */
+    join(stream: Stream): () => void {
+      byKey.set(stream.key, stream);
       byAddress.set(stream.address, (byAddress.get(stream.address) ?? 0) + 1);
-      total++;
       let left = false;
       return () => {
         if (left) return;
         left = true;
-        set.delete(stream);
-        if (set.size === 0) byKey.delete(key);
+        if (byKey.get(stream.key) === stream) byKey.delete(stream.key);
         const n = (byAddress.get(stream.address) ?? 1) - 1;
         if (n === 0) byAddress.delete(stream.address);
         else byAddress.set(stream.address, n);
-        total--;
       };
     },
   };
@@ -78,22 +78,81 @@ declare module 'fastify' {
  * secret. Every stored message reaches every instance (see push/channel.ts), and each writes it to
  * its own open streams of the registrations it addresses. Streams are capped per client address and
  * per instance, and all of them end when the service closes.
+ *
+ * Each registration holds one stream on an instance: a browser that reconnects while its older stream
+ * still looks open (a dropped network the server has not noticed yet) ends that one, so it is never
+ * locked out by its own leftovers, and silent streams cost a registration each. A stream whose
+ * registration has shown no sign of life (a register, a report, a message) for PUSH_STREAM_IDLE_HOURS
+ * is ended, and not opened again until the app registers or reports once more.
  */
 export const pushStream = everywhere('push stream', async (app, { ctx }) => {
   const { settings } = ctx;
   const cookie = tokenCookie('pennaro_push', isHttps(settings));
   const hub = createHub();
   const heartbeatMs = Math.min(settings.pushHeartbeatMs, Math.floor(settings.idleTimeoutMs / 2));
+  const idleMs = settings.pushStreamIdleMs;
   let closing = false;
+  let idleCheck: NodeJS.Timeout | undefined;
+  let checking = false;
 
   async function deliver(messages: readonly PushMessage[]): Promise<void> {
     for (const message of messages) {
       const keys = hub.keys();
       if (keys.length === 0) continue;
       const event = messageEvent(message.body);
-      for (const key of await addressedAmong(ctx.db, message, keys))
-        for (const stream of hub.streamsOf(key)) write(stream, event);
+      for (const key of await addressedAmong(ctx.db, message, keys)) {
+        const stream = hub.streamOf(key);
+        if (!stream) continue;
+        stream.activeAt = ctx.clock.now();
+        write(stream, event);
+      }
     }
+  }
+
+  /** Ends the streams whose registrations were idle too long; reports from any instance count. */
+  async function closeIdle(): Promise<void> {
+    if (checking || hub.total() === 0) return;
+    checking = true;
+    try {
+      const seen = await lastSeenAmong(ctx.db, hub.keys());
+      const now = ctx.clock.now();
+      let ended = 0;
+      for (const stream of hub.all()) {
+        if (now - Math.max(stream.activeAt, seen.get(stream.key) ?? -Infinity) < idleMs) continue;
+        stream.end();
+        ended++;
+      }
+      if (ended > 0) app.log.info({ streams: ended }, 'push streams ended: their registrations were idle');
+    } catch (err) {
+      // The next round tries again; a stream kept a little longer does no harm.
+      app.log.warn(
+        `push streams: the idle check failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    } finally {
+      checking = false;
+    }
+  }
+
+  /**
+   * Whether a stream of that registration may open from that address: the refusal's status, or the
+   * older stream of the registration it replaces and when the registration last showed life.
+   */
+  function admit(
+    key: string,
+    address: string,
+    reported: number | undefined,
+  ): number | { older: Stream | undefined; activeAt: number } {
+    if (closing) return 503;
+    const now = ctx.clock.now();
+    const older = hub.streamOf(key);
+    // A registration not reported yet (the app reports right after it opens the stream) counts from now.
+    const activeAt = Math.max(reported ?? now, older?.activeAt ?? -Infinity);
+    if (now - activeAt >= idleMs) return 403;
+    // The older stream gives way to this one, so it counts against no cap.
+    if (hub.total() - (older ? 1 : 0) >= settings.pushStreamsMax) return 503;
+    if (hub.fromAddress(address) - (older?.address === address ? 1 : 0) >= settings.pushStreamsPerAddress)
+      return 429;
+    return { older, activeAt };
   }
 
   function write(stream: Stream, text: string): void {
@@ -113,10 +172,19 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
       deliver,
       warn: (message) => app.log.warn(message),
     });
+    idleCheck = setInterval(() => void closeIdle(), heartbeatMs);
+    idleCheck.unref();
   });
 
   app.post(`/${webPush.register}`, async (req, reply) => {
-    const id = cookie.presented(req) ?? cookie.issue(ctx.random);
+    const held = cookie.presented(req);
+    if (held) {
+      const key = registrationKey(held);
+      await touchRegistration(ctx.db, key, ctx.clock.now());
+      const stream = hub.streamOf(key);
+      if (stream) stream.activeAt = ctx.clock.now();
+    }
+    const id = held ?? cookie.issue(ctx.random);
     cookie.set(reply, id, REGISTRATION_COOKIE_SECONDS);
     return reply
       .code(200)
@@ -129,15 +197,23 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
     if (closing) return refuse(reply, 503);
     const id = cookie.presented(req);
     if (!id) return refuse(reply, 403);
+    const key = registrationKey(id);
     const address = clientAddress(req);
-    if (hub.total() >= settings.pushStreamsMax) return refuse(reply.header('retry-after', '60'), 503);
-    if (hub.fromAddress(address) >= settings.pushStreamsPerAddress) return refuse(reply, 429);
+    const reported = (await lastSeenAmong(ctx.db, [key])).get(key);
+    // From here to the join nothing waits, so two opens of one registration cannot both stay.
+    const admitted = admit(key, address, reported);
+    if (admitted === 503) return refuse(reply.header('retry-after', '60'), 503);
+    if (typeof admitted === 'number') return refuse(reply, admitted);
+    const { older, activeAt } = admitted;
+    older?.end();
 
     const out = new PassThrough();
     let ended = false;
     const stream: Stream = {
+      key,
       out,
       address,
+      activeAt,
       end: () => {
         if (ended) return;
         ended = true;
@@ -146,7 +222,7 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
         out.end();
       },
     };
-    const leave = hub.join(registrationKey(id), stream);
+    const leave = hub.join(stream);
     const beat = setInterval(() => write(stream, ': heartbeat\n\n'), heartbeatMs);
     // However the stream ends (the client went, the connection broke, we ended it), it leaves at once.
     reply.raw.once('close', stream.end);
@@ -163,6 +239,7 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
   // Open streams would keep the server from closing: they end before it waits for its connections.
   app.addHook('preClose', async () => {
     closing = true;
+    clearInterval(idleCheck);
     for (const stream of hub.all()) stream.end();
   });
   app.addHook('onClose', async () => {

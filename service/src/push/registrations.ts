@@ -23,6 +23,25 @@ export async function recordRegistration(db: Db, report: RegistrationReport, now
     .execute();
 }
 
+/** A register from the browser that holds the registration counts as a sign of life, like a report. */
+export async function touchRegistration(db: Db, key: string, now: number): Promise<void> {
+  await db.updateTable('push_registrations').set({ last_seen_at: now }).where('reg_hash', '=', key).execute();
+}
+
+/** When each of the registrations given by key was last reported or registered; unreported ones are absent. */
+export async function lastSeenAmong(db: Db, keys: readonly string[]): Promise<Map<string, number>> {
+  const seen = new Map<string, number>();
+  for (let i = 0; i < keys.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('push_registrations')
+      .select(['reg_hash', 'last_seen_at'])
+      .where('reg_hash', 'in', keys.slice(i, i + CHUNK))
+      .execute();
+    for (const row of rows) seen.set(row.reg_hash, Number(row.last_seen_at));
+  }
+  return seen;
+}
+
 /** How many registrations a message to that audience addresses. */
 export async function countAddressed(db: Db, to: Audience): Promise<number> {
   let query = db.selectFrom('push_registrations').select(sql<number>`count(*)`.as('n'));
