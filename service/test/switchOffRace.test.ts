@@ -21,6 +21,16 @@ interface Seen {
   entryIds: Set<string>;
 }
 
+/** A connection of the test's own to the service's PostgreSQL database. */
+async function ownConnection(s: TestService): Promise<pg.Client> {
+  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(s.database.db);
+  const url = new URL(process.env.DATABASE_URL ?? '');
+  url.pathname = `/${rows[0]?.name ?? ''}`;
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  return client;
+}
+
 /**
  * A reader of the cashier's account and ledger entries in one statement, so both come from one
  * snapshot of the database. On PostgreSQL it has a connection of its own, so it does not wait
@@ -43,11 +53,7 @@ async function snapshotReader(s: TestService, dialect: Dialect, staffId: string)
       close: async () => {},
     };
   }
-  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(s.database.db);
-  const url = new URL(process.env.DATABASE_URL ?? '');
-  url.pathname = `/${rows[0]?.name ?? ''}`;
-  const client = new pg.Client({ connectionString: url.toString() });
-  await client.connect();
+  const client = await ownConnection(s);
   return {
     read: async () => toSeen((await client.query(query.sql, [...query.parameters])).rows),
     close: () => client.end(),
@@ -156,5 +162,80 @@ forEachDialect('credits racing a switch-off', (dialect) => {
         await reader.close();
       }
     },
+  );
+
+  // A credit held between the route's check and its transaction (its key's row is held by another
+  // transaction) while the cashier or the store is switched off, by the operators, outside the app.
+  // SQLite's one writer leaves no such window open to hold.
+  const HELD = [
+    { kind: 'top-up', off: 'account', answer: codes.topUp.accountDeactivated },
+    { kind: 'issue-card', off: 'account', answer: codes.issueCard.invalidOperation },
+    { kind: 'top-up', off: 'store', answer: codes.topUp.missingProfile },
+    { kind: 'issue-card', off: 'store', answer: codes.issueCard.invalidOperation },
+  ] as const;
+  HELD.forEach(({ kind, off, answer }, n) =>
+    it.runIf(dialect === 'postgres')(
+      `refuses ${kind === 'top-up' ? 'a top-up' : 'a card sale'} whose ${off} was switched off while it waited, with ${answer}`,
+      async () => {
+        const sh = await shopWithStaff(s, 80 + n, `Held Shop ${n}`);
+        const c = customers[0]!;
+        const k = `held-credit-key-${n}`;
+        const holder = await ownConnection(s);
+        // Activity is read outside the holder's transaction, which would see one picture of it.
+        const watcher = await ownConnection(s);
+        try {
+          await holder.query('begin');
+          await holder.query(
+            'insert into idempotency_keys (key_hash, body, created_at, request_hash) values ($1, null, 0, null)',
+            [sha256(`${kind}:${sh.till.id}\n${k}`)],
+          );
+          const cookies = sh.till.phone.cookies;
+          const pending =
+            kind === 'top-up'
+              ? topUp(s, cookies, { moby: c.mobile, isr: sh.till.mobile, userType: '2' }, k)
+              : issue(s, cookies, { who: sh.till.email, ceml: c.email, dstorId: sh.storeId }, k);
+          // Past the route's check, the credit waits on the key.
+          for (let waited = 0; ; waited++) {
+            if (waited > 1000) throw new Error('the credit never waited on its key');
+            const { rows } = await watcher.query(
+              "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            );
+            if (rows[0].n > 0) break;
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          if (off === 'account')
+            await s.database.db
+              .updateTable('accounts')
+              .set({ active: 0 })
+              .where('id', '=', sh.till.id)
+              .execute();
+          else
+            await s.database.db
+              .updateTable('stores')
+              .set({ active: 0 })
+              .where('id', '=', sh.storeId)
+              .execute();
+          await holder.query('rollback');
+          expect((await pending).body).toBe(answer);
+        } finally {
+          await holder.end();
+          await watcher.end();
+        }
+        const entries = await s.database.db
+          .selectFrom('ledger_entries')
+          .select('id')
+          .where('staff_id', '=', sh.till.id)
+          .execute();
+        expect(entries).toEqual([]);
+        // A top-up tells a switched-off account so, and ends the sessions it still had.
+        const open = await s.database.db
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('account_id', '=', sh.till.id)
+          .where('revoked_at', 'is', null)
+          .execute();
+        expect(open).toHaveLength(kind === 'top-up' && off === 'account' ? 0 : 1);
+      },
+    ),
   );
 });
