@@ -10,8 +10,9 @@ import { recordSignIn } from './accounts.ts';
 import { attemptSignIn, writeSignIn } from './signInAttempt.ts';
 
 /**
- * Customer sign-in by mobile number and PIN, counted and locked like a staff sign-in: a wrong PIN,
- * an unknown number and a throttled attempt all get "111" after the same work.
+ * Customer sign-in by mobile number and PIN, counted and locked like a staff sign-in, with locks that
+ * escalate and a PIN that ten wrong ones lock until it is recovered: a wrong PIN, an unknown number,
+ * a throttled attempt and a locked PIN all get "111" after the same work.
  */
 export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.customerLogin, async (f, req, reply) => {
@@ -22,6 +23,7 @@ export function customerSignInRoute(app: FastifyInstance, ctx: Context): void {
       role: 'customer',
       mobile: attempt.mobile,
       pin: attempt.pin,
+      log: req.log,
     });
     const decision = decideCustomerSignedIn(checked?.account ?? null);
     if ('refused' in decision) {

@@ -2,8 +2,19 @@ import type { Context } from '../context.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
 import { verifyNothing, verifyPassword } from '../security/passwords.ts';
+import { createHash } from 'node:crypto';
 import { verifyPin } from '../security/pin.ts';
-import { signInCounters, type Counter, type SignInCounters, SIGN_IN_RULES } from '../limits/keys.ts';
+import {
+  limitKeys,
+  PIN_RULES,
+  signInCounters,
+  type Counter,
+  type SignInCounters,
+  SIGN_IN_RULES,
+} from '../limits/keys.ts';
+import { clip } from '../rules/fields.ts';
+import { mailFailure } from '../mail/queue.ts';
+import { pinLockMail } from './pinLock.mail.ts';
 import type { PendingCookie } from '../sessions/sessions.ts';
 import { findAccount, type Account } from './accounts.ts';
 import type { SignInFrom } from '../sessions/presented.ts';
@@ -18,11 +29,18 @@ export interface SignInCount {
   mobile: string;
 }
 
-export type SignInAttempt = SignInCount & SignInSecret;
+/** Where a failure after the answer (the lock mail) is told; never with the address or the PIN. */
+export interface AfterAnswerLog {
+  error(obj: object, msg: string): void;
+}
+
+export type SignInAttempt = SignInCount & SignInSecret & { log?: AfterAnswerLog };
 
 /** An attempt as its counters took it: whether they let it through, and how to tell them it succeeded. */
 export interface CountedAttempt {
   allowed: boolean;
+  /** This attempt set the first lock of an account counter since the account's last success. */
+  firstLock: boolean;
   /** Starts the account counter afresh and gives the address its attempt back, in `on`. */
   succeeded(on: Db | Tx): Promise<void>;
 }
@@ -37,13 +55,15 @@ export interface CheckedSignIn {
 /**
  * Counts an attempt before its secret or token is checked, so concurrent guesses cannot outrun the
  * lock: from the user's own bound phone on that phone's counter alone, otherwise per address first
- * and then per account.
+ * and then per account. A PIN attempt that those let through counts once more, on its PIN's wrong
+ * PINs since the last good one; the account counters' locks escalate for PINs.
  */
 export async function countSignIn(
   ctx: Context,
   from: SignInFrom,
   count: SignInCount,
   account: Account | undefined,
+  pin = false,
 ): Promise<CountedAttempt> {
   const bound = account !== undefined && (await ctx.devices.isBound(from.deviceHash, account.id));
   const counters = signInCounters({
@@ -53,9 +73,38 @@ export async function countSignIn(
     address: from.address,
     boundAccountId: bound ? account.id : null,
   });
-  const take = (counter: Counter) => ctx.throttle.take([[counter.key, SIGN_IN_RULES[counter.kind]]]);
-  const allowed = (await take(counters.first)) && (counters.then === null || (await take(counters.then)));
-  return { allowed, succeeded: (on) => countersSucceeded(ctx, counters, on) };
+  const sinceGood = pin ? limitKeys.pinsSinceGood(pinName(count, account)) : null;
+  let firstLock = false;
+  const take = async (counter: Counter) => {
+    const rule = pin && counter.kind === 'account' ? PIN_RULES.account : SIGN_IN_RULES[counter.kind];
+    const counted = await ctx.throttle.count(counter.key, rule);
+    firstLock ||= counted.firstLock;
+    return counted.allowed;
+  };
+  const allowed =
+    (await take(counters.first)) &&
+    (counters.then === null || (await take(counters.then))) &&
+    (sinceGood === null || (await ctx.throttle.count(sinceGood, PIN_RULES.sinceGood)).allowed);
+  return {
+    allowed,
+    firstLock,
+    succeeded: async (on) => {
+      await countersSucceeded(ctx, counters, on);
+      if (sinceGood !== null) await ctx.throttle.clear(sinceGood, on);
+    },
+  };
+}
+
+/**
+ * Names the PIN a count is kept for: the account's PIN as set (its salt is new with every PIN, so
+ * setting one by recovery starts afresh), or the number named when no account has it. Both cost
+ * one hash, so the work tells nothing about who exists.
+ */
+function pinName(count: SignInCount, account: Account | undefined): string {
+  const named = account?.pin_salt
+    ? `salt:${account.pin_salt}`
+    : `none:${count.role}:${clip(count.mobile, 64)}`;
+  return createHash('sha256').update(named).digest('base64url').slice(0, 22);
 }
 
 /**
@@ -70,8 +119,9 @@ export async function attemptSignIn(
 ): Promise<CheckedSignIn | null> {
   const account =
     attempt.role === undefined ? undefined : await findAccount(ctx.db, attempt.role, attempt.mobile);
-  const counted = await countSignIn(ctx, from, attempt, account);
+  const counted = await countSignIn(ctx, from, attempt, account, 'pin' in attempt);
   const secretOk = await secretMatches(ctx, counted.allowed ? account : undefined, attempt);
+  if (counted.firstLock && account && !secretOk && 'pin' in attempt) mailPinLock(ctx, account, attempt.log);
   if (!counted.allowed || !account || !secretOk) return null;
   return { account, succeeded: counted.succeeded };
 }
@@ -129,6 +179,19 @@ export async function writeSignIn<T>(
   });
   if (!countersInside) await checked.succeeded(ctx.db);
   return written;
+}
+
+/** Tells the customer of the lock; sent after the answer, so no answer waits on the mail server. */
+function mailPinLock(ctx: Context, account: Account, log: AfterAnswerLog | undefined): void {
+  const mail = pinLockMail({
+    name: account.full_name,
+    wrong: PIN_RULES.account.limit,
+    minutes: PIN_RULES.account.windowMs / 60_000,
+    recoverAfter: PIN_RULES.sinceGood.limit,
+  });
+  ctx.mailer.send({ to: account.email, ...mail }).catch((err: Error) => {
+    log?.error({ err: mailFailure(err) }, 'PIN lock mail failed');
+  });
 }
 
 // A PIN check is one HMAC, so checking against nothing costs the same as against a real PIN.

@@ -82,6 +82,10 @@ export interface ThrottlesTable {
   failures: number;
   window_start: number;
   locked_until: number;
+  /** How many times an escalating counter has locked since it was last cleared. */
+  locks: Generated<number>;
+  /** The sweep keeps the row until then, whatever its window. */
+  kept_until: Generated<number>;
 }
 
 export interface IdempotencyTable {

@@ -14,6 +14,15 @@ export const SIGN_IN_RULES = {
   address: { limit: 50, windowMs: 15 * MINUTE_MS },
 } satisfies Record<string, ThrottleRule>;
 
+/**
+ * PIN sign-ins, beside the sign-in rules: each lock of an account counter lasts twice the one before,
+ * and ten wrong PINs since the last good one lock that PIN until a new one is set.
+ */
+export const PIN_RULES = {
+  account: { ...SIGN_IN_RULES.account, escalates: true, keepMs: 30 * 24 * HOUR_MS },
+  sinceGood: { limit: 10, windowMs: 3650 * 24 * HOUR_MS, keepMs: 3650 * 24 * HOUR_MS },
+} satisfies Record<string, ThrottleRule>;
+
 /** Guessing merchant codes to join a store, per address. */
 export const MERCHANT_CODE_GUESSES: ThrottleRule = { limit: 20, windowMs: 15 * MINUTE_MS };
 
@@ -32,6 +41,8 @@ export const limitKeys = {
   requestsOfAccount: (accountId: string) => `request-account:${accountId}`,
   partnerLookups: (address: string) => `partners:${address}`,
   pushRegistrations: (address: string) => `push-reg:${address}`,
+  /** Wrong PINs since the last good one, per PIN as set (`pin` names it), so a new PIN starts afresh. */
+  pinsSinceGood: (pin: string) => `pin-since-good:${pin}`,
 } as const;
 
 /** Which limit a counter is held to: the account's few tries, or the address's many. */

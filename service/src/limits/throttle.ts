@@ -7,6 +7,29 @@ export interface ThrottleRule {
   /** Attempts allowed within one window; beyond them the key is refused until the window ends. */
   limit: number;
   windowMs: number;
+  /** Each lock lasts twice the one before it (the first one window), until the key is cleared. */
+  escalates?: boolean;
+  /** How long the row outlives its last attempt, so the sweep cannot forgive it any sooner. */
+  keepMs?: number;
+}
+
+/** One attempt as its counter took it. */
+export interface Counted {
+  allowed: boolean;
+  /** This attempt filled the window and so set the key's first lock since it was last cleared. */
+  firstLock: boolean;
+}
+
+// An escalating lock stops doubling here (15 minutes become about ten days), so the sum stays exact.
+const MAX_DOUBLINGS = 10;
+
+/** The length of the next lock, as SQL over the row's `locks`: the window, doubled per lock so far. */
+function lockLength(rule: ThrottleRule) {
+  // Literals of our own numbers, so both dialects read the sums they go into as numbers.
+  const after = (n: number) => sql.lit(Math.round(rule.windowMs) * 2 ** n);
+  if (!rule.escalates) return after(0);
+  const steps = Array.from({ length: MAX_DOUBLINGS }, (_, n) => sql`when ${sql.lit(n)} then ${after(n)}`);
+  return sql`(case throttles.locks ${sql.join(steps, sql` `)} else ${after(MAX_DOUBLINGS)} end)`;
 }
 
 export type Throttle = ReturnType<typeof createThrottle>;
@@ -18,37 +41,60 @@ export type Throttle = ReturnType<typeof createThrottle>;
  * A successful attempt gives its count back (`refund`) or starts the account afresh (`clear`).
  */
 export function createThrottle(db: Db, clock: Clock) {
+  /**
+   * Counts one attempt on one key. A window begins afresh once the last one has passed and no lock
+   * holds, so a lock longer than its window (an escalated one) holds to its end.
+   */
+  async function count(key: string, rule: ThrottleRule): Promise<Counted> {
+    const now = clock.now();
+    const fresh = now - rule.windowMs;
+    const stale = sql`(throttles.window_start < ${fresh} and throttles.locked_until <= ${now})`;
+    const keptUntil = now + (rule.keepMs ?? 0);
+    // Only an escalating counter keeps its locks: they set the length of the next one.
+    const oneLock = rule.escalates ? 1 : 0;
+    const row = await db
+      .insertInto('throttles')
+      .values({
+        key,
+        failures: 1,
+        window_start: now,
+        locked_until: rule.limit <= 1 ? now + rule.windowMs : 0,
+        locks: rule.limit <= 1 ? oneLock : 0,
+        kept_until: keptUntil,
+      })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql`case when ${stale} then 1 else throttles.failures + 1 end`,
+          window_start: sql`case when ${stale} then ${now} else throttles.window_start end`,
+          locked_until: sql`case
+            when ${stale} then ${rule.limit <= 1 ? sql`${now} + ${lockLength(rule)}` : sql`0`}
+            when throttles.failures + 1 ${rule.escalates ? sql`=` : sql`>=`} ${rule.limit}
+              then throttles.window_start + ${lockLength(rule)}
+            else throttles.locked_until end`,
+          locks: sql`case
+            when ${stale} then throttles.locks + ${rule.limit <= 1 ? oneLock : 0}
+            when throttles.failures + 1 = ${rule.limit} then throttles.locks + ${oneLock}
+            else throttles.locks end`,
+          kept_until: sql`case when throttles.kept_until > ${keptUntil} then throttles.kept_until else ${keptUntil} end`,
+        }),
+      )
+      .returning(['failures', 'locks'])
+      .executeTakeFirstOrThrow();
+    return {
+      allowed: row.failures <= rule.limit,
+      firstLock: rule.escalates === true && row.failures === rule.limit && Number(row.locks) === 1,
+    };
+  }
+
   return {
     /** Counts one attempt on every key; false when any key is over its limit (check nothing then). */
     async take(entries: ReadonlyArray<readonly [key: string, rule: ThrottleRule]>): Promise<boolean> {
-      const now = clock.now();
       let allowed = true;
-      for (const [key, rule] of entries) {
-        const fresh = now - rule.windowMs;
-        const row = await db
-          .insertInto('throttles')
-          .values({
-            key,
-            failures: 1,
-            window_start: now,
-            locked_until: rule.limit <= 1 ? now + rule.windowMs : 0,
-          })
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet({
-              failures: sql`case when throttles.window_start < ${fresh} then 1 else throttles.failures + 1 end`,
-              window_start: sql`case when throttles.window_start < ${fresh} then ${now} else throttles.window_start end`,
-              locked_until: sql`case
-                when throttles.window_start < ${fresh} then ${rule.limit <= 1 ? now + rule.windowMs : 0}
-                when throttles.failures + 1 >= ${rule.limit} then throttles.window_start + ${rule.windowMs}
-                else throttles.locked_until end`,
-            }),
-          )
-          .returning('failures')
-          .executeTakeFirstOrThrow();
-        if (row.failures > rule.limit) allowed = false;
-      }
+      for (const [key, rule] of entries) if (!(await count(key, rule)).allowed) allowed = false;
       return allowed;
     },
+
+    count,
 
     /** Whether any of the keys is locked now (its window holds the limit or more attempts). */
     async locked(keys: readonly string[]): Promise<boolean> {
@@ -80,11 +126,15 @@ export function createThrottle(db: Db, clock: Clock) {
   };
 }
 
-/** Counters whose window began a day ago (every window is shorter) and that lock nothing are deleted. */
+/**
+ * Counters whose window began a day ago (every window is shorter), that lock nothing and that are
+ * kept no longer are deleted.
+ */
 export async function sweepThrottles(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('throttles')
     .where('window_start', '<', now - DAY_MS)
     .where('locked_until', '<', now)
+    .where('kept_until', '<', now)
     .execute();
 }
