@@ -68,6 +68,10 @@ describe('customer sign-up', () => {
   const ALL: [string, string] = ['Error!', 'All fields are required'];
   const WEAK: [string, string] = ['Unacceptable Format', 'Sequential digits are not allowed'];
   const PLUS: [string, string] = ['Unacceptable Phone format', 'Please add your country code '];
+  const COMMON: [string, string] = [
+    'Unacceptable Format',
+    'This PIN is among the first anyone would try. Please choose another',
+  ];
 
   it.each<[string, Record<string, string>, [string, string]]>([
     // The e-mail comes first, even when every other field is wrong too.
@@ -86,6 +90,9 @@ describe('customer sign-up', () => {
     ['a descending run', { custPin: '4321' }, WEAK],
     ['a weak PIN before a number without "+"', { custPin: '9876', custMobi: '2348039990' }, WEAK],
     ['a number without "+"', { custMobi: '2348039990' }, PLUS],
+    ['an ascending run other than 1234', { custPin: '2345' }, COMMON],
+    ['a common year', { custPin: '1990' }, COMMON],
+    ['a common PIN before a number without "+"', { custPin: '1004', custMobi: '2348039990' }, COMMON],
   ])('refuses %s and sends nothing', async (_what, change, notice) => {
     const { autoCity, country: chosen, ...fields } = change;
     const app = await onSignUp(autoCity ? { autoCity, autoCountry: 'Ghana' } : {});
@@ -98,12 +105,12 @@ describe('customer sign-up', () => {
     expect(caption()).toBe('');
   });
 
-  it('accepts an ascending run other than 1234', async () => {
+  it('accepts a PIN of no common pattern', async () => {
     const app = await onSignUp();
-    fill({ custPin: '2345' });
+    fill({ custPin: '3579' });
     signUp();
     await flush();
-    expect(Object.fromEntries(app.service.last().fields).custPin).toBe('2345');
+    expect(Object.fromEntries(app.service.last().fields).custPin).toBe('3579');
   });
 
   // An e-mail field drops blanks at either end of its value by itself.

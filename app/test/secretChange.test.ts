@@ -7,6 +7,7 @@ import { button, byId, click, flush, settle, startTestApp, stopTestApp } from '.
 
 afterEach(stopTestApp);
 
+const COMMON_PIN = 'This PIN is among the first anyone would try. Please choose another';
 const mask = () => byId('busymask');
 const caption = () => mask().querySelector('.busy-caption')?.textContent;
 const field = (id: string) => byId<HTMLInputElement>(id);
@@ -209,6 +210,7 @@ describe('PIN change (AdPassReset, customer)', () => {
     ['a confirmation with a letter', '357a', '357a', ['Warning', 'Your new PIN must be 4 digits']],
     ['a weak confirmation', '1234', '1234', ['Unacceptable Format', 'Sequential digits are not allowed']],
     ['a descending run', '4321', '4321', ['Unacceptable Format', 'Sequential digits are not allowed']],
+    ['a common PIN', '2000', '2000', ['Unacceptable Format', COMMON_PIN]],
     ['a new PIN that differs', '3578', '3579', ['PIN mismatch', 'New PIN must match']],
     ['no new PIN', null, '3579', ['PIN mismatch', 'New PIN must match']],
   ])('%s: its notice, no mask, nothing sent', async (_what, next, confirmation, notice) => {

@@ -1,3 +1,5 @@
+import { COMMON_PINS } from './commonPins.ts';
+
 /**
  * The e-mail rule of every form: a local part of letters, digits, "_", ".", "+" or "-"; one at sign;
  * one or more labels of letters, digits or "-", each followed by a dot; a last part of two or more
@@ -20,3 +22,6 @@ export function failedVerification(pin: string): boolean {
   if (first !== undefined && first === third) return true;
   return DIGIT.test(first ?? '') && DIGIT.test(fourth ?? '') && Number(first) - Number(fourth) === 3;
 }
+
+/** Whether a PIN is one of the few that people choose most; refused beside the weak PIN rule. */
+export const isCommonPin = (pin: string): boolean => COMMON_PINS.has(pin);

@@ -1,4 +1,4 @@
-import { codes, endpoints, failedVerification, isEmail, NO_COUNTRY } from '@pennaro/protocol';
+import { codes, endpoints, failedVerification, isCommonPin, isEmail, NO_COUNTRY } from '@pennaro/protocol';
 import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
@@ -18,6 +18,8 @@ import {
 import { clear, selectedText, value } from '../ui/dom.ts';
 
 const c = codes.customerSignUp;
+// The service refuses the same PINs; told here, before anything is sent.
+const COMMON_PIN = 'This PIN is among the first anyone would try. Please choose another';
 
 const FORM = ['custName', 'custMail', 'custMobi', 'custPin', 'custCity'] as const;
 
@@ -46,6 +48,7 @@ export function UserRegister(): void {
   if (name === '' || mobile.length <= 8 || pin.length <= 3 || city.length <= 2 || country === NO_COUNTRY)
     return Notifier(ALL_FIELDS_REQUIRED, 'Error!');
   if (failedVerification(pin)) return Notifier('Sequential digits are not allowed', 'Unacceptable Format');
+  if (isCommonPin(pin)) return Notifier(COMMON_PIN, 'Unacceptable Format');
   if (!mobile.includes('+')) return Notifier('Please add your country code ', 'Unacceptable Phone format');
 
   showMask('Authenticating...');

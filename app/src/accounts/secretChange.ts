@@ -1,4 +1,4 @@
-import { codes, endpoints, failedVerification, roleCodes } from '@pennaro/protocol';
+import { codes, endpoints, failedVerification, isCommonPin, roleCodes } from '@pennaro/protocol';
 import { Notifier } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
@@ -8,6 +8,9 @@ import { clear, value } from '../ui/dom.ts';
 import { maskField } from './pinEntry.ts';
 
 // The two staff reset panels; the selector is the role code sent as `userType`.
+// The service refuses the same PINs; told here, before anything is sent.
+const COMMON_PIN = 'This PIN is among the first anyone would try. Please choose another';
+
 const STAFF = {
   '1': { old: 'roldp', next: 'rnewp', confirm: 'crnewp', code: roleCodes.owner, guard: 'reset:owner' },
   '2': { old: 'roldp2', next: 'rnewp2', confirm: 'crnewp2', code: roleCodes.cashier, guard: 'reset:cashier' },
@@ -47,6 +50,7 @@ function pinChange(): void {
     return Notifier('Your new PIN must be 4 digits', WARNING);
   if (failedVerification(confirmation))
     return Notifier('Sequential digits are not allowed', 'Unacceptable Format');
+  if (isCommonPin(confirmation)) return Notifier(COMMON_PIN, 'Unacceptable Format');
   const next = perRun.get('rnewp3');
   // Told, where a password's mismatch is told too, rather than a tap that does nothing.
   if (next !== confirmation) return Notifier('New PIN must match', 'PIN mismatch');

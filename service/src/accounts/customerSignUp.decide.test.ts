@@ -42,7 +42,7 @@ describe('what a customer sign-up asks for', () => {
   it.each([
     ['a located country the list does not spell so', { cou: 'South Korea' }],
     ['a city of three characters', { city: 'Ife' }],
-    ['an ascending run other than 1234', { custPin: '2345' }],
+    ['a year few were born in', { custPin: '1957' }],
     ['a PIN whose first digit is the fourth plus two', { custPin: '5213' }],
     ['a name with an emoji sequence', { ful: 'Chi 👩‍👩‍👧' }],
     ['a name of 100 characters', { ful: 'N'.repeat(100) }],
@@ -65,6 +65,12 @@ describe('what a customer sign-up asks for', () => {
     ['four equal digits', { custPin: '7777' }],
     ['a pair repeated', { custPin: '2525' }],
     ['a run down', { custPin: '4321' }],
+    // Common PINs that the weak PIN rule lets through.
+    ['an ascending run other than 1234', { custPin: '2345' }],
+    ['two pairs', { custPin: '1122' }],
+    ['a round number', { custPin: '2000' }],
+    ['a common year', { custPin: '1990' }],
+    ['a keypad line', { custPin: '0852' }],
     ['a city of two characters', { city: 'Ib' }],
     ['a city of two characters among blanks', { city: '  Ib  ' }],
     ['no country chosen', { cou: 'Choose a country' }],

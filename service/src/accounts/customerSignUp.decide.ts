@@ -1,4 +1,4 @@
-import { codes, endpoints, failedVerification, isEmail } from '@pennaro/protocol';
+import { codes, endpoints, failedVerification, isCommonPin, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
 
@@ -16,9 +16,10 @@ export interface CustomerSignUp {
 
 /**
  * The app's checks again, trimmed as the app trims: an e-mail by the rule, a name, a mobile number
- * in international form, a PIN of four digits that the weak PIN rule lets through, a city of more
- * than two characters and a country. Texts too long for their column, or carrying controls or
- * format characters (they reach mails), are refused too. Every refusal is "R11VC".
+ * in international form, a PIN of four digits that the weak PIN rule lets through and that is not one
+ * of the most common, a city of more than two characters and a country. Texts too long for their
+ * column, or carrying controls or format characters (they reach mails), are refused too. Every
+ * refusal is "R11VC".
  */
 export function decideCustomerSignUp(f: FormOf<typeof endpoints.customerSignUp>): Decision<CustomerSignUp> {
   const name = f.ful.trim();
@@ -33,6 +34,7 @@ export function decideCustomerSignUp(f: FormOf<typeof endpoints.customerSignUp>)
     mobile !== null &&
     /^[0-9]{4}$/.test(pin) &&
     !failedVerification(pin) &&
+    !isCommonPin(pin) &&
     [...city].length > 2 &&
     isCountryName(country);
   const fitting =

@@ -62,7 +62,7 @@ describe('the rules of a new secret', () => {
     ['password', '12345678', '12345678', 'weak'],
     ['password', 'abababab', 'abababab', 'weak'],
     ['password', 'qwertyui', 'qwertyui', 'weak'],
-    // A PIN: the confirmation four digits, then the weak PIN rule, then the two equal.
+    // A PIN: the confirmation four digits, then the weak PIN rule and the common PINs, then the two equal.
     ['pin', '2580', '2580', null],
     ['pin', '3579', '3579', null],
     ['pin', '2580', '', 'badLength'],
@@ -74,6 +74,9 @@ describe('the rules of a new secret', () => {
     ['pin', '7777', '7777', 'weak'],
     ['pin', '1212', '1212', 'weak'],
     ['pin', '4321', '4321', 'weak'],
+    ['pin', '1004', '1004', 'weak'],
+    ['pin', '2001', '2001', 'weak'],
+    ['pin', '1957', '1957', null],
     ['pin', '2580', '2581', 'mismatch'],
     ['pin', '', '2580', 'mismatch'],
     // A weak confirmation is refused as weak, whatever the new PIN is.

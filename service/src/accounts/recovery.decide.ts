@@ -1,4 +1,4 @@
-import { codes, endpoints, failedVerification, isEmail } from '@pennaro/protocol';
+import { codes, endpoints, failedVerification, isCommonPin, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { isAcceptablePassword } from './passwordRule.ts';
 import { fits, MAX_LENGTH } from '../rules/fields.ts';
@@ -37,7 +37,8 @@ export type SecretProblem = 'badLength' | 'mismatch' | 'weak';
 
 /**
  * The checks in the app's order. A password: long enough, then equal to its confirmation, then not
- * one guessed first. A PIN: the confirmation four digits, then not weak, then equal to the new one.
+ * one guessed first. A PIN: the confirmation four digits, then neither weak nor one of the most
+ * common, then equal to the new one.
  */
 export function newSecretProblem(
   kind: RecoverySecret,
@@ -51,7 +52,7 @@ export function newSecretProblem(
     return null;
   }
   if (!/^[0-9]{4}$/.test(confirmation)) return 'badLength';
-  if (failedVerification(confirmation)) return 'weak';
+  if (failedVerification(confirmation) || isCommonPin(confirmation)) return 'weak';
   if (secret !== confirmation) return 'mismatch';
   return null;
 }
