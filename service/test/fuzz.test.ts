@@ -457,9 +457,16 @@ forEachDialect('signed-in staff under hostile input', (name) => {
           );
           expect(named).toHaveLength(1);
           const id = named[0]!.id;
+          // Switching off gives the cashier's store a new merchant code: the one they knew is gone.
+          const storeId = named[0]!.store_id;
+          const code = (rows: Rows) => rows.stores!.find((r) => r.id === storeId)!.merchant_code;
+          if (active === 0) expect(code(after)).not.toBe(code(before));
           const expected: Rows = {
             ...before,
             accounts: inOrder(before.accounts!.map((r) => (r.id === id ? { ...r, active } : r))),
+            stores: inOrder(
+              before.stores!.map((r) => (r.id === storeId ? { ...r, merchant_code: code(after) } : r)),
+            ),
             // Switching off ends the cashier's sessions at once.
             sessions: inOrder(
               before.sessions!.map((r) =>

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { customerOnPhone, type CustomerOnPhone } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
-import { shopWithStaff, type Shop } from './support/money.ts';
+import { balanceOf, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { startService, type TestService } from './support/service.ts';
-import { cashier, signUpCashier } from './support/staff.ts';
+import { cashier, cookieJar, signIn, signUpCashier } from './support/staff.ts';
+
+const STORES = '/droidapps/voucher/getStores.php';
+const SWITCH_OFF = '/droidapps/voucher/rekeeper.php';
+const SWITCH_ON = '/droidapps/voucher/ackeeper.php';
 
 // The test clock's start, as the store's clock shows it.
 const AT_UTC = '1 Dec 2026, 09:00 (UTC)';
@@ -10,9 +15,11 @@ const AT_UTC = '1 Dec 2026, 09:00 (UTC)';
 forEachDialect('the merchant code and the owner’s notices', (name) => {
   let s: TestService;
   let shop: Shop;
+  let accomplice: CustomerOnPhone;
   beforeAll(async () => {
     s = await startService(name);
     shop = await shopWithStaff(s, 41, 'Gate Shop');
+    accomplice = await customerOnPhone(s, { em: 'pal@example.com', mo: '+2348035550041', ful: 'Pal Uno' });
   });
   afterAll(async () => s?.close());
 
@@ -25,6 +32,30 @@ forEachDialect('the merchant code and the owner’s notices', (name) => {
         .where('id', '=', shop.storeId)
         .executeTakeFirstOrThrow()
     ).merchant_code;
+
+  const myStoreCode = async () =>
+    JSON.parse(
+      (
+        await s.post(
+          STORES,
+          { storeId: shop.storeId, requestType: 'mCode' },
+          { cookies: shop.owner.phone.cookies },
+        )
+      ).body,
+    ).merchantCode;
+  const switchCashier = (path: string, mobile: string) =>
+    s.post(
+      path,
+      { casnu: mobile, mobi: shop.owner.mobile, stor: shop.storeName },
+      { cookies: shop.owner.phone.cookies },
+    );
+  const cashiersNamed = (mobile: string) =>
+    s.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('role', '=', 'cashier')
+      .where('mobile', '=', mobile)
+      .execute();
 
   it('mails the owner about the new cashier, with the name, the number and the time', () => {
     const [notice, ...more] = mailsTo(shop.owner.email).filter((m) => /new cashier/.test(m.subject));
@@ -78,4 +109,65 @@ forEachDialect('the merchant code and the owner’s notices', (name) => {
       expect(lines.filter((l) => l.includes('evil'))).toHaveLength(1);
     },
   );
+
+  // Last: it moves the clock on.
+  it('renews the code at the switch-off: the old one signs nobody up, the new one does, and the owner is told', async () => {
+    const seen = await signIn(s, cookieJar(), shop.till.mobile, cashier.uPas, '2');
+    const oldCode = JSON.parse(seen.body).merchant_code as string;
+    expect(oldCode).toBe(shop.merchantCode);
+    expect(await myStoreCode()).toBe(oldCode);
+    const ownerMails = mailsTo(shop.owner.email).length;
+
+    s.clock.advance(10 * 60_000);
+    expect((await switchCashier(SWITCH_OFF, shop.till.mobile)).body).toBe('VCAD01');
+    const newCode = await codeInStore();
+    expect(newCode).not.toBe(oldCode);
+    expect(newCode).toMatch(/^[a-hjkmnp-z2-9]{8}$/);
+    expect(await myStoreCode()).toBe(newCode);
+
+    const notices = mailsTo(shop.owner.email).slice(ownerMails);
+    expect(notices.map((m) => m.subject)).toEqual(['Pennaro: a cashier was switched off at your store']);
+    expect(notices[0]!.text).toContain('This cashier of Gate Shop was switched off:');
+    expect(notices[0]!.text).toContain(`\nName:    ${cashier.casnam}\n`);
+    expect(notices[0]!.text).toContain(`\nMobile:  ${shop.till.mobile}\n`);
+    expect(notices[0]!.text).toContain('\nWhen:    1 Dec 2026, 09:10 (UTC)\n');
+    expect(notices[0]!.text).toContain(`Your store's merchant code is now ${newCode}.`);
+    expect(notices[0]!.text).not.toContain(oldCode);
+
+    // The ex-cashier comes back with a new number under the code the sign-in showed.
+    const again = { casma: 'bola-again@example.com', casnu: '+15558810041', casnam: 'Bola Again' };
+    for (const code of [oldCode, oldCode.toUpperCase()])
+      expect((await signUpCashier(s, code, again)).body).toBe('CRK001');
+    expect(await cashiersNamed(again.casnu)).toEqual([]);
+    const back = cookieJar();
+    expect((await signIn(s, back, again.casnu, cashier.uPas, '2')).body).toBe('111');
+    expect((await signIn(s, back, shop.till.mobile, cashier.uPas, '2')).body).toBe('MR110');
+    const before = await moneyRows(s);
+    for (const [phone, isr] of [
+      [back, again.casnu],
+      [shop.till.phone, shop.till.mobile],
+    ] as const) {
+      const res = await topUp(s, phone.cookies, {
+        moby: accomplice.mobile,
+        isr,
+        userType: '2',
+        amn: '10000',
+      });
+      expect(res.body).not.toBe('ADMT01');
+    }
+    expect(await moneyRows(s)).toEqual(before);
+    expect(await balanceOf(s, accomplice.id, shop.storeId)).toBeUndefined();
+    expect(mailsTo(shop.owner.email).slice(ownerMails)).toHaveLength(1);
+
+    // A cashier the owner gives the new code to joins as before.
+    const fresh = { casma: 'new-till@example.com', casnu: '+15558820041', casnam: 'Ngozi Eze' };
+    expect((await signUpCashier(s, newCode, fresh)).body).toBe('VCAD01');
+    expect(mailsTo(shop.owner.email).at(-1)!.text).toContain('\nName:    Ngozi Eze\n');
+  });
+
+  it('keeps the code when a cashier is switched on again', async () => {
+    const code = await codeInStore();
+    expect((await switchCashier(SWITCH_ON, shop.till.mobile)).body).toBe('VCAD01');
+    expect(await codeInStore()).toBe(code);
+  });
 });

@@ -10,7 +10,8 @@ const switchCodes = codes.activateCashier;
 
 /**
  * The owner switches a cashier of the store off (rekeeper.php) and on (ackeeper.php): "VCAD01" when
- * done, "R11VC" when the store is not the owner's or the cashier not one of that store's.
+ * done, "R11VC" when the store is not the owner's or the cashier not one of that store's. A switch-off
+ * renews the store's merchant code; the owner's mail with the new one leaves after the reply.
  */
 export function cashierActivationRoutes(app: FastifyInstance, ctx: Context): void {
   const route = (endpoint: Endpoint<typeof endpoints.activateCashier.fields>, active: 0 | 1) =>
@@ -21,7 +22,7 @@ export function cashierActivationRoutes(app: FastifyInstance, ctx: Context): voi
       if ('refused' in decision) return answer(reply, decision.refused);
       const done = await ctx.db
         .transaction()
-        .execute((trx) => switchCashier(trx, { ...decision.ok, active }, ctx.clock.now()));
+        .execute((trx) => switchCashier(trx, ctx, { ...decision.ok, active }));
       return answer(reply, done ? switchCodes.done : switchCodes.noSuchCashier);
     });
 

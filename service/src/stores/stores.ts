@@ -55,6 +55,16 @@ export function lockStoreForSignUp(trx: Tx, rowLocks: boolean, store: { id: stri
     .executeTakeFirst();
 }
 
+/**
+ * Gives the store a new merchant code at once; the old one then finds no store. Two renewals at once
+ * queue at the row, so each tells the code that was current when it committed.
+ */
+export async function renewMerchantCode(trx: Tx, random: Random, storeId: string): Promise<string> {
+  const code = await freshMerchantCode(trx, random);
+  await trx.updateTable('stores').set({ merchant_code: code }).where('id', '=', storeId).execute();
+  return code;
+}
+
 export interface NewStore {
   ownerId: string;
   name: string;
@@ -63,9 +73,10 @@ export interface NewStore {
   country: string;
 }
 
-/** Opens a store with a fresh merchant code. Gives its id. */
-export async function openStore(trx: Tx, random: Random, s: NewStore, now: number): Promise<string> {
-  // A fresh code collides about once in 10^12 draws; retry a few times rather than fail the owner.
+/** A merchant code no store has. */
+async function freshMerchantCode(trx: Tx, random: Random): Promise<string> {
+  // A fresh code collides about once in 10^12 draws; retry a few times rather than fail the owner
+  // (a last clash fails at the unique index).
   for (let attempt = 0; ; attempt++) {
     const code = newMerchantCode(random);
     const clash = await trx
@@ -73,24 +84,29 @@ export async function openStore(trx: Tx, random: Random, s: NewStore, now: numbe
       .select('id')
       .where('merchant_code', '=', code)
       .executeTakeFirst();
-    if (clash && attempt < 5) continue;
-    const id = newId(random);
-    await trx
-      .insertInto('stores')
-      .values({
-        id,
-        owner_id: s.ownerId,
-        name: s.name,
-        address: s.address,
-        city: s.city,
-        city_key: cityKey(s.city),
-        country: s.country,
-        merchant_code: code,
-        created_at: now,
-      })
-      .execute();
-    return id;
+    if (!clash || attempt >= 5) return code;
   }
+}
+
+/** Opens a store with a fresh merchant code. Gives its id. */
+export async function openStore(trx: Tx, random: Random, s: NewStore, now: number): Promise<string> {
+  const code = await freshMerchantCode(trx, random);
+  const id = newId(random);
+  await trx
+    .insertInto('stores')
+    .values({
+      id,
+      owner_id: s.ownerId,
+      name: s.name,
+      address: s.address,
+      city: s.city,
+      city_key: cityKey(s.city),
+      country: s.country,
+      merchant_code: code,
+      created_at: now,
+    })
+    .execute();
+  return id;
 }
 
 /** Sets the store's zone; gives its name and the zone it had, or null when no store has that code. */
