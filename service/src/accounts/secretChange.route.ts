@@ -18,6 +18,6 @@ export function secretChangeRoute(app: FastifyInstance, ctx: Context): void {
     // Whoever is not signed in as the account the fields name learns nothing else, not even a refusal.
     if (!user || user.emailKey !== emailKey(f.mailer)) return answer(reply, codes.reset.unknownUser);
     if ('refused' in decision) return answer(reply, decision.refused);
-    return answer(reply, await changeSecret(ctx, signInFrom(req, ctx), user, decision.ok));
+    return answer(reply, await changeSecret(ctx, signInFrom(req, ctx), user, decision.ok, req.log));
   });
 }
