@@ -117,6 +117,21 @@ forEachDialect('a PIN cannot be worn down', (name) => {
       signedIn((await c.from('3579')).body);
     });
 
+    it('lets the customer in at once with the PIN a recovery set, though a lock was running', async () => {
+      const c = await aCustomer();
+      await c.wrong(5);
+      s.clock.advance(15 * MINUTE + 1);
+      // The tenth wrong PIN locks the account counter for half an hour, and the PIN until a recovery.
+      await c.wrong(5);
+      expect((await s.post(RECOVER, { myma: c.email, mymaid: '3' }, { remoteAddress: c.address })).body).toBe(
+        'PRST',
+      );
+      const token = mailedToken(c.email);
+      expect((await s.post(SECRET, { token, secret: '3579', secret2: '3579' })).body).toBe('done');
+      signedIn((await c.from('3579')).body);
+      signedIn((await signInCustomer(s, c.phone, c.mobile, '3579')).body);
+    });
+
     it('counts no attempt a lock or a blocked address refused', async () => {
       const c = await aCustomer();
       // Wrong PINs while the account is locked are not checked, so they are not wrong PINs.

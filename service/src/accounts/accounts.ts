@@ -127,6 +127,15 @@ export async function storeSecret(trx: Tx, accountId: string, secret: StoredSecr
 }
 
 /** A successful sign-in: its time is kept for the next one's "Last Login". */
+/** The account's role and number, as its sign-in counters name it. */
+export function signInNameOf(trx: Tx, accountId: string) {
+  return trx
+    .selectFrom('accounts')
+    .select(['id', 'role', 'mobile'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+}
+
 export async function recordSignIn(trx: Tx, accountId: string, now: number): Promise<void> {
   await trx.updateTable('accounts').set({ last_login_at: now }).where('id', '=', accountId).execute();
 }

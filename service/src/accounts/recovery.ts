@@ -1,10 +1,10 @@
 import { RECOVERY_PAGE } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
-import { limitKeys, perHour } from '../limits/keys.ts';
+import { accountSignInKeys, limitKeys, perHour } from '../limits/keys.ts';
 import type { Message } from '../mail/mailer.ts';
 import type { SignInFrom } from '../sessions/presented.ts';
 import { emailKey } from '../rules/fields.ts';
-import { accountByEmail } from './accounts.ts';
+import { accountByEmail, signInNameOf } from './accounts.ts';
 import {
   decideNewSecret,
   pageReplies,
@@ -105,6 +105,9 @@ export async function useRecoveryLink(ctx: Context, use: LinkUse): Promise<strin
     // another kind of secret than the one it was mailed for.
     if (!link || link.secret !== kind) return false;
     await replaceSecret(trx, link.account_id, secret, now);
+    // The new secret proves the person again: locks the old one ran into end with it.
+    const account = await signInNameOf(trx, link.account_id);
+    for (const key of account ? accountSignInKeys(account) : []) await ctx.throttle.clear(key, trx);
     return true;
   });
   return done ? pageReplies.done : pageReplies.invalid;

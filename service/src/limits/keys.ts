@@ -86,3 +86,29 @@ export function signInCounters(a: CounterInput): SignInCounters {
     then: { key: `${a.scope}:${a.role ?? 'none'}:${clip(a.mobile, 64)}`, kind: 'account' },
   };
 }
+
+/** The counters' scope of a password or PIN sign-in by role: customers sign in apart from staff. */
+const SIGN_IN_SCOPE = { customer: 'customer-signin', owner: 'signin', cashier: 'signin' } as const;
+
+/**
+ * The account's own counters of its password or PIN sign-in, from a bound phone and from elsewhere
+ * (never an address's): what a recovered secret starts afresh, so its owner signs in at once.
+ */
+export function accountSignInKeys(account: { id: string; role: Role; mobile: string }): string[] {
+  const scope = SIGN_IN_SCOPE[account.role];
+  const bound = signInCounters({
+    scope,
+    role: account.role,
+    mobile: account.mobile,
+    address: '',
+    boundAccountId: account.id,
+  });
+  const elsewhere = signInCounters({
+    scope,
+    role: account.role,
+    mobile: account.mobile,
+    address: '',
+    boundAccountId: null,
+  });
+  return [bound.first.key, elsewhere.then!.key];
+}
