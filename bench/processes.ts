@@ -89,27 +89,28 @@ async function startProcess(script: string, env: Record<string, string>, ready: 
 }
 
 /**
+ * The settings of a service under load: the app it serves, the database (`databaseUrl` empty: a
+ * SQLite file under DATA_DIR), and the development secrets the load's clients also know.
+ */
+export const deployedEnv = (databaseUrl: string): Record<string, string> => ({
+  APP_DIR: path.join(root, 'app', 'dist'),
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  // The guards stay on, so their cost is in the figures, with ceilings the load never reaches.
+  RATE_LIMIT_PER_MINUTE: '1000000',
+  NEW_ACCOUNTS_PER_HOUR: '0',
+  // Codes are fetched well before the timed run; their lifetime changes nothing in a checkout.
+  CARD_CODE_MINUTES: '60',
+  PIN_PEPPER: DEV_SECRETS.pinPepper,
+  CARD_CODE_SECRET: DEV_SECRETS.cardCodeSecret,
+  CLIENT_ACCESS_KEY: DEV_SECRETS.clientAccessKey,
+});
+
+/**
  * `node --import tsx service/src/main.ts`, as `npm start` runs it, logging as deployed (one JSON
  * line per request) to a file. `databaseUrl` empty: a SQLite file in a temporary folder.
  */
 export function startService(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
-  return startProcess(
-    'service/src/main.ts',
-    {
-      APP_DIR: path.join(root, 'app', 'dist'),
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      // The guards stay on, so their cost is in the figures, with ceilings the load never reaches.
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      NEW_ACCOUNTS_PER_HOUR: '0',
-      // Codes are fetched well before the timed run; their lifetime changes nothing in a checkout.
-      CARD_CODE_MINUTES: '60',
-      PIN_PEPPER: DEV_SECRETS.pinPepper,
-      CARD_CODE_SECRET: DEV_SECRETS.cardCodeSecret,
-      CLIENT_ACCESS_KEY: DEV_SECRETS.clientAccessKey,
-      ...env,
-    },
-    '/healthz',
-  );
+  return startProcess('service/src/main.ts', { ...deployedEnv(databaseUrl), ...env }, '/healthz');
 }
 
 /** The bare Fastify anchor (bare.ts) in the same process model, answering `payload` to a POST. */

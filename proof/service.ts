@@ -7,8 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { freePort } from '../scripts/postgres.ts';
-import { root } from '../bench/processes.ts';
-import { DEV_SECRETS } from '../service/src/settings.ts';
+import { deployedEnv, root } from '../bench/processes.ts';
 
 export interface Serving {
   base: string;
@@ -46,16 +45,9 @@ export async function serve(options: ServeOptions): Promise<Serving> {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: options.dataDir,
-      APP_DIR: path.join(root, 'app', 'dist'),
       UV_THREADPOOL_SIZE: '4',
-      ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       // The guards stay on, with ceilings the proof's clients never reach from one address.
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      NEW_ACCOUNTS_PER_HOUR: '0',
-      CARD_CODE_MINUTES: '60',
-      PIN_PEPPER: DEV_SECRETS.pinPepper,
-      CARD_CODE_SECRET: DEV_SECRETS.cardCodeSecret,
-      CLIENT_ACCESS_KEY: DEV_SECRETS.clientAccessKey,
+      ...deployedEnv(options.databaseUrl ?? ''),
       ...options.env,
     },
   });

@@ -8,6 +8,7 @@ import { forEachDialect } from './support/databases.ts';
 import { expectLedgerBalanced } from './support/ledger.ts';
 import { balanceOf, issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
+import { openSessionsOf } from './support/staff.ts';
 
 const key = (n: number | string) => `checkout-key-${String(n).padStart(8, '0')}`;
 
@@ -321,12 +322,7 @@ forEachDialect('checkout', (name) => {
         checkout(s, sh.till.phone.cookies, { ...staffFields(sh.till, '2'), amn: '1', sid, cp: d.pin });
       expect((await send()).body).toBe('CRDR03');
       expect(await everything()).toEqual(before);
-      const open = await s.database.db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('account_id', '=', sh.till.id)
-        .where('revoked_at', 'is', null)
-        .execute();
+      const open = await openSessionsOf(s, sh.till.id);
       expect(open).toEqual([]);
       expect((await send()).body).toBe('CRDR01');
     });

@@ -2,17 +2,16 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
-import { build, REDACT } from '../src/app.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { markerOf, openSqliteFile, SqliteFileLost, StartRefused } from '../src/db/sqliteFile.ts';
 import { customerOnPhone } from './support/customers.ts';
 import { balanceOf, shopWithStaff, topUp } from './support/money.ts';
-import { memoryMailer, testClock, testSettings, type TestService } from './support/service.ts';
+import { serviceFromSettings } from './support/builtService.ts';
+import type { TestService } from './support/service.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir = '';
@@ -27,44 +26,8 @@ const removeDatabase = (file: string) => {
 };
 
 /** The service on its own SQLite file under DATA_DIR, opened as a production start opens it. */
-async function serviceOnFile(dataDir: string, env: Record<string, string> = {}): Promise<TestService> {
-  let logText = '';
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      logText += chunk.toString();
-      done();
-    },
-  });
-  const mail = memoryMailer();
-  const clock = testClock();
-  const { app, context } = await build({
-    settings: testSettings({ DATA_DIR: dataDir, ...env }),
-    clock,
-    mailer: mail,
-    logger: { level: 'debug', redact: REDACT, stream },
-  });
-  await app.ready();
-  return {
-    app,
-    context,
-    database: { db: context.db, dialect: 'sqlite', describe: '', drop: async () => {} },
-    clock,
-    mail,
-    logs: () => logText,
-    post: (url, fields, extra = {}) =>
-      app.inject({
-        method: 'POST',
-        url,
-        payload:
-          typeof fields === 'string' || Buffer.isBuffer(fields)
-            ? fields
-            : new URLSearchParams(fields).toString(),
-        ...extra,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
-      }),
-    close: () => app.close(),
-  };
-}
+const serviceOnFile = (dataDir: string, env: Record<string, string> = {}): Promise<TestService> =>
+  serviceFromSettings('sqlite', { DATA_DIR: dataDir, ...env });
 
 describe('a SQLite file deleted under the running service', () => {
   it('refuses the next top-up, acknowledges nothing into the lost file, and the restart refuses to begin empty', async () => {

@@ -10,6 +10,7 @@ import { forEachDialect } from './support/databases.ts';
 import { expectLedgerBalanced } from './support/ledger.ts';
 import { issue, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { startService, type TestService } from './support/service.ts';
+import { openSessionsOf } from './support/staff.ts';
 
 const CREDITS = 200;
 // The switch-off is sent once this many credits have been answered, so it lands among the others.
@@ -228,12 +229,7 @@ forEachDialect('credits racing a switch-off', (dialect) => {
           .execute();
         expect(entries).toEqual([]);
         // A top-up tells a switched-off account so, and ends the sessions it still had.
-        const open = await s.database.db
-          .selectFrom('sessions')
-          .select('token_hash')
-          .where('account_id', '=', sh.till.id)
-          .where('revoked_at', 'is', null)
-          .execute();
+        const open = await openSessionsOf(s, sh.till.id);
         expect(open).toHaveLength(kind === 'top-up' && off === 'account' ? 0 : 1);
       },
     ),

@@ -6,7 +6,7 @@ import { forEachDialect } from './support/databases.ts';
 import { expectLedgerBalanced } from './support/ledger.ts';
 import { balanceOf, moneyRows, shopWithStaff, topUp, type Shop, type TopUpFields } from './support/money.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
-import { signIn } from './support/staff.ts';
+import { openSessionsOf, signIn } from './support/staff.ts';
 
 const key = (n: number | string) => `top-up-key-${String(n).padStart(8, '0')}`;
 
@@ -206,12 +206,7 @@ forEachDialect('balance top-up', (name) => {
       expect((await send(sh.till.phone.cookies, { isr: shop.owner.mobile })).body).toBe('NOSTIDF');
       expect((await send(sh.till.phone.cookies, { amn: 'not an amount' })).body).toBe('ADMT03');
       expect(await moneyRows(s)).toEqual(before);
-      const open = await s.database.db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('account_id', '=', sh.till.id)
-        .where('revoked_at', 'is', null)
-        .execute();
+      const open = await openSessionsOf(s, sh.till.id);
       expect(open).toEqual([]);
       expect((await send(second.cookies)).body).toBe('NOSTIDF');
       expect((await send(sh.till.phone.cookies)).body).toBe('NOSTIDF');

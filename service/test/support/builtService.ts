@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { build, REDACT } from '../../src/app.ts';
 import type { Dialect } from '../../src/db/schema.ts';
-import { memoryMailer, testClock, testSettings, type TestService } from './service.ts';
+import { formPost, memoryMailer, testClock, testSettings, type TestService } from './service.ts';
 
 /** A log stream that keeps what it is given, for reading back as text. */
 export function logSink(): { stream: Writable; text(): string } {
@@ -41,17 +41,7 @@ export async function serviceFromSettings(
     clock,
     mail,
     logs: log.text,
-    post: (url, fields, extra = {}) =>
-      app.inject({
-        method: 'POST',
-        url,
-        payload:
-          typeof fields === 'string' || Buffer.isBuffer(fields)
-            ? fields
-            : new URLSearchParams(fields).toString(),
-        ...extra,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
-      }),
+    post: formPost(app),
     close: () => app.close(),
   };
 }

@@ -68,6 +68,21 @@ export interface ServiceOptions {
   random?: Random;
 }
 
+/** A form POST to the service, as the app sends one, with the request's own extras. */
+export const formPost =
+  (app: FastifyInstance): TestService['post'] =>
+  (url, fields, extra = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload:
+        typeof fields === 'string' || Buffer.isBuffer(fields)
+          ? fields
+          : new URLSearchParams(fields).toString(),
+      ...extra,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
+    });
+
 export async function startService(dialect: Dialect, options: ServiceOptions = {}): Promise<TestService> {
   const database = await freshDatabase(dialect);
   const clock = testClock();
@@ -98,17 +113,7 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     mail,
     logs: () => logText,
     async post(url, fields, extra = {}) {
-      const payload =
-        typeof fields === 'string' || Buffer.isBuffer(fields)
-          ? fields
-          : new URLSearchParams(fields).toString();
-      const res = await app.inject({
-        method: 'POST',
-        url,
-        payload,
-        ...extra,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
-      });
+      const res = await formPost(app)(url, fields, extra);
       // Receipts leave after the reply; with the memory mailer a test reads them as soon as it has
       // the reply. A test that brings its own mailer waits for its mail itself.
       if (!options.mailer) await app.receiptsSettled();

@@ -79,3 +79,12 @@ export async function signIn(
 }
 
 export { cookieJar };
+
+/** The sessions of an account that are still open, by their stored hash. */
+export const openSessionsOf = (s: TestService, accountId: string) =>
+  s.database.db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute();
