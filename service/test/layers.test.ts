@@ -39,7 +39,7 @@ const show = (e: { file: string; target: string }) =>
 const ALLOWED: Record<string, readonly string[]> = {
   db: [...LEAVES],
   http: [...LEAVES],
-  mail: [...LEAVES],
+  mail: ['db', ...LEAVES],
   ledger: ['db', ...LEAVES],
   sessions: ['db', 'http', ...LEAVES],
   limits: ['db', ...LEAVES],

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { RETRY, retryDelay } from '../src/mail/queue.ts';
 import type { Mailer, Message } from '../src/mail/mailer.ts';
-import { queueReceipt, sendDueReceipts } from '../src/pos/receipts.ts';
+import { queueMail, sendDueReceipts } from '../src/mail/outbox.ts';
 import { systemRandom } from '../src/security/random.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
 import { customerOnPhone } from './support/customers.ts';
@@ -246,7 +246,7 @@ forEachDialect('receipts mailed after the reply', (name) => {
     const queue = async (clock: ReturnType<typeof testClock>, n: number) => {
       for (let i = 0; i < n; i++)
         await database.db.transaction().execute((trx) =>
-          queueReceipt(trx, { clock, random: systemRandom }, `racer${i}@example.com`, {
+          queueMail(trx, { clock, random: systemRandom }, `racer${i}@example.com`, {
             subject: `Receipt ${i}`,
             text: 'Thank you.',
           }),

@@ -1,7 +1,7 @@
 import { setAccountActive } from '../accounts/accounts.ts';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
-import { queueReceipt } from '../pos/receipts.ts';
+import { queueMail } from '../mail/outbox.ts';
 import { revokeSessions } from '../sessions/sessions.ts';
 import { renewMerchantCode } from '../stores/stores.ts';
 import { cashierSwitchedOffMail } from './cashierSwitch.mail.ts';
@@ -50,7 +50,7 @@ export async function switchCashier(
   const now = ctx.clock.now();
   await revokeSessions(trx, cashier.id, now);
   const merchantCode = await renewMerchantCode(trx, ctx.random, cashier.storeId);
-  await queueReceipt(
+  await queueMail(
     trx,
     ctx,
     cashier.ownerEmail,

@@ -96,7 +96,7 @@ export interface IdempotencyTable {
   request_hash: string | null;
 }
 
-/** A receipt waiting to be mailed; see pos/receipts.ts. */
+/** A receipt or notice waiting to be mailed; see mail/outbox.ts. */
 export interface ReceiptsOutboxTable {
   id: string;
   to_address: string;

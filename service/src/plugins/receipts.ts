@@ -1,4 +1,4 @@
-import { sendDueReceipts } from '../pos/receipts.ts';
+import { sendDueReceipts } from '../mail/outbox.ts';
 import { everywhere } from './plugin.ts';
 
 // How often the queue is looked at besides after each POST: for retries that come due, and receipts

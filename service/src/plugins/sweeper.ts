@@ -2,7 +2,7 @@ import { sweepRecoveryLinks } from '../accounts/recoveryLinks.ts';
 import type { Db } from '../db/schema.ts';
 import { sweepIdempotencyKeys } from '../limits/idempotency.ts';
 import { sweepThrottles } from '../limits/throttle.ts';
-import { sweepFailedReceipts } from '../pos/receipts.ts';
+import { sweepFailedReceipts } from '../mail/outbox.ts';
 import { sweepMessages } from '../push/messages.ts';
 import { sweepRegistrations } from '../push/registrations.ts';
 import { sometimes } from '../security/random.ts';

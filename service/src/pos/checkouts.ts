@@ -10,7 +10,7 @@ import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
 import { decideAtCounter, decidePin, type Checkout, type Standing } from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
-import { queueReceipt } from './receipts.ts';
+import { queueMail } from '../mail/outbox.ts';
 
 const answers = codes.checkout;
 
@@ -141,7 +141,7 @@ export async function checkoutOnce(ctx: Context, request: MoneyRequest, sale: Ch
     const done = await checkout(trx, ctx, sale, keyHash);
     if (done.receipt) {
       const { to, ...receipt } = done.receipt;
-      await queueReceipt(trx, ctx, to, checkoutMail(receipt));
+      await queueMail(trx, ctx, to, checkoutMail(receipt));
     }
     return done.body;
   });

@@ -7,7 +7,7 @@ import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
 import { creditMail } from './credit.mail.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
-import { queueReceipt } from './receipts.ts';
+import { queueMail } from '../mail/outbox.ts';
 import { creditStanding } from './staff.ts';
 
 /** Money a staff member puts on a customer's voucher at one of their stores. */
@@ -166,7 +166,7 @@ export async function creditOnce(
       amountCents: asked.cents,
       balanceCents: done.balanceAfter,
     });
-    await queueReceipt(trx, ctx, customer.email, receipt);
+    await queueMail(trx, ctx, customer.email, receipt);
     return kind.done;
   });
 }

@@ -1,22 +1,15 @@
-import type { Context } from '../context.ts';
+import type { Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
-import {
-  FAILED_KEPT_MS,
-  mailFailure,
-  RETRY,
-  retryDelay,
-  type QueueLog,
-  type QueuedMail,
-} from '../mail/queue.ts';
+import type { Mailer } from './mailer.ts';
+import { FAILED_KEPT_MS, mailFailure, RETRY, retryDelay, type QueueLog, type QueuedMail } from './queue.ts';
 import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
 
-// The receipts outbox: a receipt is written in the transaction that moved the money and mailed after
+// The mail outbox: a receipt or notice is written in the transaction of what it tells and mailed after
 // the reply by the sending loop (plugins/receipts.ts), on every instance, each row by one of them.
 
 /** Queues a mail in `trx`: a movement that commits has its receipt queued, one rolled back has none. */
-async function queueMail(trx: Tx, random: Random, now: number, mail: QueuedMail): Promise<void> {
+async function writeQueued(trx: Tx, random: Random, now: number, mail: QueuedMail): Promise<void> {
   await trx
     .insertInto('receipts_outbox')
     .values({
@@ -112,13 +105,13 @@ export async function sweepFailedReceipts(db: Db, now: number): Promise<void> {
 }
 
 /**
- * Queues the customer's receipt in the money movement's own transaction: it is mailed after the
- * reply, and retried while the mail server fails, so the counter never waits for it and a committed
- * movement never loses it.
+ * Queues a mail in the transaction of what it tells (a customer's receipt, an owner's notice): it is
+ * mailed after the reply, and retried while the mail server fails, so no reply waits for it and a
+ * committed change never loses it.
  */
-export const queueReceipt = (
+export const queueMail = (
   trx: Tx,
-  ctx: Pick<Context, 'clock' | 'random'>,
+  ctx: { clock: Clock; random: Random },
   to: string,
   mail: { subject: string; text: string },
-): Promise<void> => queueMail(trx, ctx.random, ctx.clock.now(), { to, ...mail });
+): Promise<void> => writeQueued(trx, ctx.random, ctx.clock.now(), { to, ...mail });
