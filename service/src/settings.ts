@@ -129,6 +129,15 @@ export interface Settings {
   fingerprintDefaultToken: string;
 }
 
+/** The waits on PostgreSQL, in seconds, unless the settings say otherwise. */
+export const POSTGRES_SECONDS = {
+  connect: 5,
+  statement: 10,
+  lock: 5,
+  idleInTransaction: 30,
+  keepAlive: 10,
+} as const;
+
 /** Development values: fine on a laptop, refused in production. */
 export const DEV_SECRETS = {
   pinPepper: 'dev-pepper-not-for-production',
@@ -209,11 +218,13 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     dataDir: path.resolve(root, text(env, 'DATA_DIR', './data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     postgres: {
-      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
-      statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
-      lockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
-      idleInTransactionTimeoutMs: int(env, 'DATABASE_IDLE_IN_TRANSACTION_SECONDS', 30, 1, 3600) * 1000,
-      keepAliveDelayMs: int(env, 'DATABASE_KEEPALIVE_SECONDS', 10, 1, 3600) * 1000,
+      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', POSTGRES_SECONDS.connect, 1, 300) * 1000,
+      statementTimeoutMs:
+        int(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', POSTGRES_SECONDS.statement, 1, 3600) * 1000,
+      lockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', POSTGRES_SECONDS.lock, 1, 3600) * 1000,
+      idleInTransactionTimeoutMs:
+        int(env, 'DATABASE_IDLE_IN_TRANSACTION_SECONDS', POSTGRES_SECONDS.idleInTransaction, 1, 3600) * 1000,
+      keepAliveDelayMs: int(env, 'DATABASE_KEEPALIVE_SECONDS', POSTGRES_SECONDS.keepAlive, 1, 3600) * 1000,
       startWaitMs: int(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600) * 1000,
     },
     newDatabase: int(env, 'NEW_DATABASE', 0, 0, 1) === 1,

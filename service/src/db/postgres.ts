@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { POSTGRES_SECONDS } from '../settings.ts';
 
 // BIGINT columns hold times and cents, all far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -19,12 +20,13 @@ export interface PostgresTimeouts {
   keepAliveDelayMs: number;
 }
 
+/** The settings' defaults, for a pool or listener opened without the settings (tests, a client). */
 export const POSTGRES_TIMEOUTS: PostgresTimeouts = {
-  connectTimeoutMs: 5_000,
-  statementTimeoutMs: 10_000,
-  lockTimeoutMs: 5_000,
-  idleInTransactionTimeoutMs: 30_000,
-  keepAliveDelayMs: 10_000,
+  connectTimeoutMs: POSTGRES_SECONDS.connect * 1000,
+  statementTimeoutMs: POSTGRES_SECONDS.statement * 1000,
+  lockTimeoutMs: POSTGRES_SECONDS.lock * 1000,
+  idleInTransactionTimeoutMs: POSTGRES_SECONDS.idleInTransaction * 1000,
+  keepAliveDelayMs: POSTGRES_SECONDS.keepAlive * 1000,
 };
 
 // The server answers a cancelled statement at once; a reply this much later than the statement
