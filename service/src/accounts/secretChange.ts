@@ -3,7 +3,8 @@ import type { Context } from '../context.ts';
 import type { SecretChange } from './secretChange.decide.ts';
 import { hashSecret, replaceSecret } from './secrets.ts';
 import type { SignInFrom } from '../sessions/presented.ts';
-import { signInAttempt, type AfterAnswerLog } from './signInAttempt.ts';
+import type { FailureLog } from '../mail/queue.ts';
+import { signInAttempt } from './signInAttempt.ts';
 
 /**
  * A signed-in user changes the password or PIN: the reply's code. The old one is checked as a
@@ -15,7 +16,7 @@ export async function changeSecret(
   from: SignInFrom,
   user: { accountId: string; mobile: string },
   change: SecretChange,
-  log: AfterAnswerLog,
+  log: FailureLog,
 ): Promise<string> {
   const verified = await signInAttempt(ctx, from, {
     log,

@@ -13,7 +13,7 @@ import {
   SIGN_IN_RULES,
 } from '../limits/keys.ts';
 import { clip } from '../rules/fields.ts';
-import { mailFailure } from '../mail/queue.ts';
+import { mailFailure, type FailureLog } from '../mail/queue.ts';
 import { pinLockMail } from './pinLock.mail.ts';
 import type { PendingCookie } from '../sessions/sessions.ts';
 import { findAccount, type Account } from './accounts.ts';
@@ -29,12 +29,7 @@ export interface SignInCount {
   mobile: string;
 }
 
-/** Where a failure after the answer (the lock mail) is told; never with the address or the PIN. */
-export interface AfterAnswerLog {
-  error(obj: object, msg: string): void;
-}
-
-export type SignInAttempt = SignInCount & SignInSecret & { log?: AfterAnswerLog };
+export type SignInAttempt = SignInCount & SignInSecret & { log?: FailureLog };
 
 /** An attempt as its counters took it: whether they let it through, and how to tell them it succeeded. */
 export interface CountedAttempt {
@@ -182,7 +177,7 @@ export async function writeSignIn<T>(
 }
 
 /** Tells the customer of the lock; sent after the answer, so no answer waits on the mail server. */
-function mailPinLock(ctx: Context, account: Account, log: AfterAnswerLog | undefined): void {
+function mailPinLock(ctx: Context, account: Account, log: FailureLog | undefined): void {
   const mail = pinLockMail({
     name: account.full_name,
     wrong: PIN_RULES.account.limit,

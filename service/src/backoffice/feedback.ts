@@ -4,11 +4,7 @@ import { limitKeys, perHour } from '../limits/keys.ts';
 import type { OperatorRequest, Sender } from './feedback.decide.ts';
 import { requestMail } from './feedback.mail.ts';
 import { keepRequest, requester } from './requests.ts';
-
-/** Where a mail that failed is logged: the request's own log, so the line carries its request id. */
-export interface FailureLog {
-  error(details: object, message: string): void;
-}
+import { mailFailure, type FailureLog } from '../mail/queue.ts';
 
 /**
  * Passes a checked request on to the operators, for the client at `address`: counted per address and
@@ -44,14 +40,7 @@ export async function passOnRequest(
       ...requestMail({ ...sender, reference, text, sentAt: now }),
     });
   } catch (err) {
-    const failure = err as Error & { code?: unknown };
-    log.error(
-      {
-        err: { type: failure.name, code: typeof failure.code === 'string' ? failure.code : undefined },
-        reference,
-      },
-      'request mail failed',
-    );
+    log.error({ err: mailFailure(err), reference }, 'request mail failed');
   }
   return codes.feedback.received;
 }

@@ -5,10 +5,17 @@ export interface QueuedMail {
   text: string;
 }
 
-/** Where the sender tells what became of a mail: never the address, nor the mail server's words. */
-export interface QueueLog {
-  warn(fields: object, message: string): void;
+/**
+ * Where a mail that failed after the answer is told (the request's own log, so the line carries its
+ * request id): never the address, nor the mail server's words.
+ */
+export interface FailureLog {
   error(fields: object, message: string): void;
+}
+
+/** Where the outbox's sender tells what became of a mail. */
+export interface QueueLog extends FailureLog {
+  warn(fields: object, message: string): void;
 }
 
 /**
