@@ -159,6 +159,22 @@ export const recoveryPageEndpoints = {
   secret: endpoint('recover/secret', ['token', 'secret', 'secret2']),
 } as const;
 
+/**
+ * Fingerprint sign-in's consent and its WebAuthn ceremonies in a browser, under the service base
+ * address, apart from the endpoints. `consentOptions` gives a browser the options (and the challenge)
+ * to make its credential; `consent` records the user's Yes, with that credential in a browser, and
+ * answers the first token; `challenge` gives the options to sign for a fingerprint sign-in, which a
+ * browser sends to `signIn` (the fingerprint sign-in's fields and the assertion, the same replies);
+ * `forget` ends the session and forgets the device's bindings.
+ */
+export const fingerprintEndpoints = {
+  consentOptions: endpoint('fingerprint/consent/options', ['uuid']),
+  consent: endpoint('fingerprint/consent', ['uuid', 'credential']),
+  challenge: endpoint('fingerprint/challenge', ['uuid']),
+  signIn: endpoint('fingerprint/webauthn', ['email', 'uuid', 'platform', 'userType', 'token', 'assertion']),
+  forget: endpoint('fingerprint/forget', []),
+} as const;
+
 /** Role codes, sent in `userType`, `mymaid` and `uTyp`. */
 export const roleCodes = { owner: '1', cashier: '2', customer: '3' } as const;
 

@@ -127,6 +127,11 @@ export interface Settings {
    * no secret: only the device cookie bound by a password sign-in makes it count.
    */
   fingerprintDefaultToken: string;
+  /**
+   * The web origin that a browser's fingerprint (WebAuthn) is registered and checked for; its host
+   * is the relying party's id. The origin of PUBLIC_URL unless set.
+   */
+  webAuthnOrigin: string;
 }
 
 /** The waits on PostgreSQL, in seconds, unless the settings say otherwise. */
@@ -273,6 +278,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_HOURS', 24, 1, 8760) * 3_600_000,
     pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50, 60_000),
     fingerprintDefaultToken: text(env, 'FINGERPRINT_DEFAULT_TOKEN', 'pennaro-finger-001'),
+    webAuthnOrigin: origin(text(env, 'WEBAUTHN_ORIGIN', publicUrl), 'WEBAUTHN_ORIGIN'),
   };
   // The headers are part of the request, so they cannot be given longer than the whole of it.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)

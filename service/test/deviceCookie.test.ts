@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/security/hashes.ts';
 import { customerOnPhone, signInCustomer } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
+import { consentOnPhone } from './support/fingerprint.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
 import { registerOwner, signIn, signUpCashier, type Phone } from './support/staff.ts';
 
@@ -72,12 +73,11 @@ forEachDialect('the device cookie at a password or PIN sign-in', (name) => {
       ),
     ).body;
 
-  /** Signs in on a fresh phone and by fingerprint twice, so the binding has a token and a rotated one. */
+  /** Signs in on a fresh phone, says Yes and signs in by fingerprint, so the binding has a token and a rotated one. */
   async function withChain(person: Person, device: string) {
     const phone = cookieJar();
     expect(await person.signIn(phone, device)).toMatch(/^\{/);
-    const t1 = JSON.parse(await finger(person, phone, device, s.context.settings.fingerprintDefaultToken))
-      .sessionId as string;
+    const t1 = await consentOnPhone(s, phone, device);
     const t2 = JSON.parse(await finger(person, phone, device, t1)).sessionId as string;
     expect(t2).toMatch(/^[A-Za-z0-9_-]{43}$/);
     return { phone, t1, t2 };

@@ -10,6 +10,7 @@ import { PROJECT_ROOT, readSettings } from '../src/settings.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { customerOnPhone, signInCustomer } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
+import { consentOnPhone } from './support/fingerprint.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
 import { registerOwner, signIn, signUpCashier, type Phone } from './support/staff.ts';
 
@@ -65,12 +66,16 @@ forEachDialect('fingerprint sign-in', (name) => {
     return { id: reg.ownerId, email, mobile, password: reg.password, userType: 'seller', code: '1' };
   }
 
-  /** A person who signed in by password on a phone of their own, `device`. */
+  /**
+   * A person who signed in by password on a phone of their own, `device`, and said Yes to fingerprint
+   * sign-in there: `first` is the token the consent issued.
+   */
   async function onPhone(person: Person, device = `phone-${person.id}`) {
     const phone = cookieJar();
     const res = await signIn(s, phone, person.mobile, person.password, person.code, device);
     expect(res.body).toMatch(/^\{/);
-    return { phone, device };
+    const first = await consentOnPhone(s, phone, device);
+    return { phone, device, first };
   }
 
   const finger = async (
@@ -104,15 +109,15 @@ forEachDialect('fingerprint sign-in', (name) => {
       .executeTakeFirstOrThrow();
 
   describe('the token chain', () => {
-    it('takes the default token first, then only each new token, and keeps none in the clear', async () => {
+    it('takes the token of the consent first, then only each new token, and keeps none in the clear', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       const before = await binding(ada.id);
-      expect(before.fingerprint_token_hash).toBeNull();
+      expect(before.fingerprint_token_hash).toBe(sha256(first));
       phone.jar.delete(SESSION);
 
-      const first = await asPerson(ada, phone, device, defaultToken());
-      const record = JSON.parse(first.body);
+      const signedIn = await asPerson(ada, phone, device, first);
+      const record = JSON.parse(signedIn.body);
       expect(record).toMatchObject({
         fname: 'Bola Ade',
         umail: ada.email,
@@ -123,11 +128,11 @@ forEachDialect('fingerprint sign-in', (name) => {
       expect(record.sessionId).toMatch(/^[A-Za-z0-9_-]{43}$/);
       // A session, as a password sign-in opens one, and the device cookie renewed.
       expect(phone.jar.get(SESSION)).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(first.cookies.map((c) => c.name)).toContain(DEVICE);
+      expect(signedIn.cookies.map((c) => c.name)).toContain(DEVICE);
       const after = await binding(ada.id);
       expect(after.fingerprint_token_hash).toBe(sha256(record.sessionId));
 
-      // The default token is for the first time only: afterwards it fails like any wrong token.
+      // The default token is no token of the binding: it fails like any wrong token.
       expect((await asPerson(ada, phone, device, defaultToken())).body).toBe('IVDT00');
 
       const second = JSON.parse((await asPerson(ada, phone, device, record.sessionId)).body);
@@ -152,12 +157,12 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('writes the last login, so the next record tells when the one before was', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       const t0 = s.clock.now();
-      const first = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body);
+      const previous = JSON.parse((await asPerson(ada, phone, device, first)).body);
       s.clock.advance(86_400_000);
       const t1 = s.clock.now();
-      const second = JSON.parse((await asPerson(ada, phone, device, first.sessionId)).body);
+      const second = JSON.parse((await asPerson(ada, phone, device, previous.sessionId)).body);
       expect(second.logindate).toBe(lastLoginText(t0));
       const lastLogin = await s.database.db
         .selectFrom('accounts')
@@ -170,8 +175,8 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('signs an owner in as the owner, with the store and the role the session needs', async () => {
       const ada = await newOwner();
-      const { phone, device } = await onPhone(ada);
-      const record = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body);
+      const { phone, device, first } = await onPhone(ada);
+      const record = JSON.parse((await asPerson(ada, phone, device, first)).body);
       expect(record).toMatchObject({ umail: ada.email, mobi: ada.mobile, store: 'Barin Shop' });
       const sessions = await s.database.db
         .selectFrom('sessions')
@@ -186,8 +191,8 @@ forEachDialect('fingerprint sign-in', (name) => {
   describe('a stolen copy', () => {
     it('revokes the phone when a rotated token comes back, until the next password sign-in there', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
-      const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+      const { phone, device, first } = await onPhone(ada);
+      const t1 = JSON.parse((await asPerson(ada, phone, device, first)).body).sessionId;
       const t2 = JSON.parse((await asPerson(ada, phone, device, t1)).body).sessionId;
 
       // The thief replays t1 with the phone's cookie.
@@ -209,8 +214,8 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('lets exactly one of two racing requests with one token win; the other revokes', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
-      const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+      const { phone, device, first } = await onPhone(ada);
+      const t1 = JSON.parse((await asPerson(ada, phone, device, first)).body).sessionId;
       const copy = cookieJar();
       copy.jar.set(DEVICE, phone.jar.get(DEVICE)!);
       const replies = await Promise.all([
@@ -238,8 +243,8 @@ forEachDialect('fingerprint sign-in', (name) => {
       const ada = await newCashier();
       const a = await onPhone(ada, 'phone-a');
       const b = await onPhone(ada, 'phone-b');
-      const ta = JSON.parse((await asPerson(ada, a.phone, a.device, defaultToken())).body).sessionId;
-      const tb = JSON.parse((await asPerson(ada, b.phone, b.device, defaultToken())).body).sessionId;
+      const ta = JSON.parse((await asPerson(ada, a.phone, a.device, a.first)).body).sessionId;
+      const tb = JSON.parse((await asPerson(ada, b.phone, b.device, b.first)).body).sessionId;
       await s.database.db.transaction().execute((trx) => secretReplaced(trx, ada.id, s.clock.now()));
       expect((await asPerson(ada, a.phone, a.device, ta)).body).toBe('111INTK');
       expect((await asPerson(ada, b.phone, b.device, tb)).body).toBe('111INTK');
@@ -269,9 +274,9 @@ forEachDialect('fingerprint sign-in', (name) => {
   describe('a copied device cookie, after the next password sign-in', () => {
     it('the thief replays an old token first: the user goes on from the current one, the copy is dead', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       const thief = cookieJarWith(phone);
-      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t1 = next(await asPerson(ada, phone, device, first));
       const t2 = next(await asPerson(ada, phone, device, t1));
       expect((await asPerson(ada, thief, device, t1)).body).toBe('111INTK');
       expect((await asPerson(ada, phone, device, t2)).body).toBe('111INTK');
@@ -290,9 +295,9 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('the thief signs in first: the password sign-in gives the phone back its chain and the thief nothing', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       const thief = cookieJarWith(phone);
-      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t1 = next(await asPerson(ada, phone, device, first));
       const stolen = next(await asPerson(ada, thief, device, t1));
       expect((await asPerson(ada, phone, device, t1)).body).toBe('111INTK');
 
@@ -312,9 +317,9 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('re-anchors once, with the new cookie alone and a token of the chain alone', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       const copy = cookieJarWith(phone);
-      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const t1 = next(await asPerson(ada, phone, device, first));
       const t2 = next(await asPerson(ada, phone, device, t1));
       const t3 = next(await asPerson(ada, phone, device, t2));
       expect((await asPerson(ada, copy, device, t1)).body).toBe('111INTK');
@@ -346,8 +351,8 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('lets no old token back after a password sign-in that lifted no revocation', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
-      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const { phone, device, first } = await onPhone(ada);
+      const t1 = next(await asPerson(ada, phone, device, first));
       const t2 = next(await asPerson(ada, phone, device, t1));
       await onPhoneAgain(ada, phone, device);
       expect((await binding(ada.id)).fingerprint_reanchorable_at).toBeNull();
@@ -357,8 +362,8 @@ forEachDialect('fingerprint sign-in', (name) => {
 
     it('lets one of two re-anchors racing with the new cookie win; the other revokes', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
-      const t1 = next(await asPerson(ada, phone, device, defaultToken()));
+      const { phone, device, first } = await onPhone(ada);
+      const t1 = next(await asPerson(ada, phone, device, first));
       const t2 = next(await asPerson(ada, phone, device, t1));
       expect((await asPerson(ada, cookieJarWith(phone), device, t1)).body).toBe('111INTK');
       await onPhoneAgain(ada, phone, device);
@@ -388,68 +393,67 @@ forEachDialect('fingerprint sign-in', (name) => {
           device: string;
           bobPhone: Phone;
           bobToken: string;
+          token: string;
         }) => Promise<{ body: string }>,
       ]
     >([
-      ['no device cookie', ({ ada, device }) => asPerson(ada, cookieJar(), device, defaultToken())],
+      ['no device cookie', ({ ada, device, token }) => asPerson(ada, cookieJar(), device, token)],
       [
         'a device cookie the service never issued',
-        ({ ada, device }) => {
+        ({ ada, device, token }) => {
           const forged = cookieJar();
           forged.jar.set(DEVICE, 'A'.repeat(43));
-          return asPerson(ada, forged, device, defaultToken());
+          return asPerson(ada, forged, device, token);
         },
       ],
       [
         "another phone's cookie",
-        ({ ada, device, bobPhone }) => asPerson(ada, cookieJarWith(bobPhone), device, defaultToken()),
+        ({ ada, device, bobPhone, token }) => asPerson(ada, cookieJarWith(bobPhone), device, token),
       ],
       [
         'the right cookie, another device identifier',
-        ({ ada, phone }) => asPerson(ada, phone, 'phone-elsewhere', defaultToken()),
+        ({ ada, phone, token }) => asPerson(ada, phone, 'phone-elsewhere', token),
       ],
       ["another user's token", ({ ada, phone, device, bobToken }) => asPerson(ada, phone, device, bobToken)],
       ['a made-up token', ({ ada, phone, device }) => asPerson(ada, phone, device, 'Z'.repeat(43))],
       ['an empty token', ({ ada, phone, device }) => asPerson(ada, phone, device, '')],
       [
         'an unknown e-mail address',
-        ({ phone, device }) =>
+        ({ phone, device, token }) =>
           finger(phone, {
             email: 'nobody@example.com',
             uuid: device,
             userType: 'keeper',
-            token: defaultToken(),
+            token,
           }),
       ],
       [
         'another role',
-        ({ ada, phone, device }) =>
-          finger(phone, { email: ada.email, uuid: device, userType: 'seller', token: defaultToken() }),
+        ({ ada, phone, device, token }) =>
+          finger(phone, { email: ada.email, uuid: device, userType: 'seller', token }),
       ],
       [
         'a role code instead of the role name',
-        ({ ada, phone, device }) =>
-          finger(phone, { email: ada.email, uuid: device, userType: '2', token: defaultToken() }),
+        ({ ada, phone, device, token }) =>
+          finger(phone, { email: ada.email, uuid: device, userType: '2', token }),
       ],
     ])('%s: "IVDT00", and nothing changes', async (_case, attempt) => {
       const ada = await newCashier();
       const bob = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       const bobs = await onPhone(bob);
-      const bobToken = JSON.parse(
-        (await asPerson(bob, bobs.phone, bobs.device, defaultToken())).body,
-      ).sessionId;
+      const bobToken = JSON.parse((await asPerson(bob, bobs.phone, bobs.device, bobs.first)).body).sessionId;
       const before = await binding(ada.id);
       const bobBefore = await binding(bob.id);
       phone.jar.delete(SESSION);
 
-      const res = await attempt({ ada, bob, phone, device, bobPhone: bobs.phone, bobToken });
+      const res = await attempt({ ada, bob, phone, device, bobPhone: bobs.phone, bobToken, token: first });
       expect(res.body).toBe('IVDT00');
       expect((res as { cookies?: unknown[] }).cookies ?? []).toEqual([]);
       expect(await binding(ada.id)).toEqual(before);
       expect(await binding(bob.id)).toEqual(bobBefore);
       // The first use is still to come on Ada's phone, and Bob's token is still his.
-      expect((await asPerson(ada, phone, device, defaultToken())).body).toMatch(/^\{/);
+      expect((await asPerson(ada, phone, device, first)).body).toMatch(/^\{/);
       expect((await asPerson(bob, bobs.phone, bobs.device, bobToken)).body).toMatch(/^\{/);
     });
   });
@@ -457,8 +461,8 @@ forEachDialect('fingerprint sign-in', (name) => {
   describe('the account', () => {
     it('answers a switched-off cashier "MR110" and keeps the token for when the cashier is back', async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
-      const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+      const { phone, device, first } = await onPhone(ada);
+      const t1 = JSON.parse((await asPerson(ada, phone, device, first)).body).sessionId;
       phone.jar.delete(SESSION);
       await s.database.db.updateTable('accounts').set({ active: 0 }).where('id', '=', ada.id).execute();
       const before = await binding(ada.id);
@@ -479,7 +483,8 @@ forEachDialect('fingerprint sign-in', (name) => {
       const ask = (token: string, userType = 'customer') =>
         finger(phone, { email, uuid: 'phone-chi', userType, token });
       expect((await ask('wrong')).body).toBe('111');
-      const record = JSON.parse((await ask(defaultToken())).body);
+      expect((await ask(defaultToken())).body).toBe('111');
+      const record = JSON.parse((await ask(await consentOnPhone(s, phone, 'phone-chi'))).body);
       expect(Object.keys(record).sort()).toEqual(['fname', 'logindate', 'mobi', 'sessionId', 'umail']);
       expect(record).toMatchObject({ umail: email, mobi: chi.mobile });
       // Asked as a cashier, the customer's e-mail names no one.
@@ -490,8 +495,8 @@ forEachDialect('fingerprint sign-in', (name) => {
 
   it('forgets rotated tokens once they are older than a device cookie lives', async () => {
     const ada = await newCashier();
-    const { phone, device } = await onPhone(ada);
-    const t1 = JSON.parse((await asPerson(ada, phone, device, defaultToken())).body).sessionId;
+    const { phone, device, first } = await onPhone(ada);
+    const t1 = JSON.parse((await asPerson(ada, phone, device, first)).body).sessionId;
     await asPerson(ada, phone, device, t1);
     const rotated = () =>
       s.database.db
@@ -499,10 +504,11 @@ forEachDialect('fingerprint sign-in', (name) => {
         .select('token_hash')
         .where('account_id', '=', ada.id)
         .execute();
-    expect(await rotated()).toHaveLength(1);
+    // The consent's token and the first sign-in's.
+    expect(await rotated()).toHaveLength(2);
     const maxAge = s.context.settings.deviceCookieDays * 86_400_000;
     await sweep(s.database.db, s.clock.now() + maxAge - 1, { deviceBindingMaxAgeMs: maxAge });
-    expect(await rotated()).toHaveLength(1);
+    expect(await rotated()).toHaveLength(2);
     await sweep(s.database.db, s.clock.now() + maxAge + 1, { deviceBindingMaxAgeMs: maxAge });
     expect(await rotated()).toEqual([]);
   });
@@ -510,25 +516,25 @@ forEachDialect('fingerprint sign-in', (name) => {
   describe('throttling', () => {
     it("limits guesses from the user's own phone without locking the password sign-in", async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       for (let i = 0; i < 5; i++)
         expect((await asPerson(ada, phone, device, `guess-${i}`)).body).toBe('IVDT00');
       // Over the limit even the right token is refused, and nothing is issued.
-      expect((await asPerson(ada, phone, device, defaultToken())).body).toBe('IVDT00');
-      expect((await binding(ada.id)).fingerprint_token_hash).toBeNull();
+      expect((await asPerson(ada, phone, device, first)).body).toBe('IVDT00');
+      expect((await binding(ada.id)).fingerprint_token_hash).toBe(sha256(first));
       await onPhoneAgain(ada, phone, device);
       s.clock.advance(16 * 60_000);
-      expect((await asPerson(ada, phone, device, defaultToken())).body).toMatch(/^\{/);
+      expect((await asPerson(ada, phone, device, first)).body).toMatch(/^\{/);
     });
 
     it("does not let strangers' guesses lock the user's phone out", async () => {
       const ada = await newCashier();
-      const { phone, device } = await onPhone(ada);
+      const { phone, device, first } = await onPhone(ada);
       for (let i = 0; i < 12; i++)
         expect((await asPerson(ada, cookieJar(), device, `guess-${i}`, `198.51.100.${i % 3}`)).body).toBe(
           'IVDT00',
         );
-      expect((await asPerson(ada, phone, device, defaultToken(), '198.51.100.1')).body).toMatch(/^\{/);
+      expect((await asPerson(ada, phone, device, first, '198.51.100.1')).body).toMatch(/^\{/);
       expect((await signIn(s, cookieJar(), ada.mobile, ada.password, '2', 'phone-new')).body).toMatch(/^\{/);
     });
   });
@@ -602,8 +608,10 @@ forEachDialect('fingerprint sign-in under mixed-up fields', (name) => {
       /^\{/,
     );
     const defaultToken = s.context.settings.fingerprintDefaultToken;
-    // Each phone's tokens as the service issued them, newest last.
-    const issued: Record<string, string[]> = { owner: [], cashier: [], customer: [] };
+    // Each phone's tokens as the service issued them, newest last: its consent's first.
+    const issued: Record<string, string[]> = {};
+    for (const who of ['owner', 'cashier', 'customer'] as const)
+      issued[who] = [await consentOnPhone(s, phones[who], `dev-${who}`)];
 
     const phoneOf = fc.constantFrom('owner', 'cashier', 'customer', 'forged', 'none');
     const tokenOf = fc.oneof(
@@ -675,11 +683,8 @@ forEachDialect('fingerprint sign-in under mixed-up fields', (name) => {
             .where('binding_hash', '=', binding.token_hash)
             .where('token_hash', '=', sha256(token))
             .executeTakeFirst());
-        const current =
-          binding &&
-          (binding.fingerprint_token_hash === null
-            ? token === defaultToken
-            : binding.fingerprint_token_hash === sha256(token));
+        // Every phone said Yes, so every binding has a token: the default one is never it.
+        const current = binding && binding.fingerprint_token_hash === sha256(token);
 
         const before = await snapshot(s);
         const res = await s.post(
@@ -697,11 +702,12 @@ forEachDialect('fingerprint sign-in under mixed-up fields', (name) => {
           const who = caller as keyof typeof issued;
           // The token the phone holds is the one the caller's binding was on.
           issued[who] = [...issued[who]!, record.sessionId];
-          expect(changedTables(before, after)).toEqual(
-            binding!.fingerprint_token_hash === null
-              ? ['accounts', 'sessions', 'device_bindings']
-              : ['accounts', 'sessions', 'device_bindings', 'fingerprint_rotated_tokens'],
-          );
+          expect(changedTables(before, after)).toEqual([
+            'accounts',
+            'sessions',
+            'device_bindings',
+            'fingerprint_rotated_tokens',
+          ]);
           seen.add('signed in');
         } else if (rotated) {
           expect(res.body).toBe('111INTK');
@@ -733,12 +739,12 @@ forEachDialect('fingerprint sign-in under mixed-up fields', (name) => {
           ],
           [
             'owner',
-            { kind: 'default', of: '' },
+            { kind: 'current', of: 'owner' },
             { email: 'mix-owner@example.com', userType: 'seller', uuid: 'dev-owner' },
           ],
           [
             'customer',
-            { kind: 'default', of: '' },
+            { kind: 'current', of: 'customer' },
             { email: ' mix-chi@example.com ', userType: 'customer', uuid: 'dev-customer' },
           ],
         ],

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Dialect } from '../src/db/schema.ts';
 import { customerOnPhone, signInCustomer } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
+import { consentOnPhone } from './support/fingerprint.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
 import { registerOwner, signIn, type Phone } from './support/staff.ts';
 
@@ -88,11 +89,12 @@ forEachDialect('the writes of a sign-in', (dialect) => {
     };
   }
 
-  /** An owner whose phone is bound, signing in there by fingerprint with the default token. */
+  /** An owner whose phone is bound and said Yes, signing in there by fingerprint with the first token. */
   async function fingerprintOwner(): Promise<Person> {
     const o = await owner();
     const phone = cookieJar();
     expect((await o.signIn(phone)).body).toMatch(/^\{/);
+    const first = await consentOnPhone(s, phone, FAULTY);
     const finger = (p: Phone, token: string) =>
       s.post(
         FINGERPRINT,
@@ -107,7 +109,7 @@ forEachDialect('the writes of a sign-in', (dialect) => {
         for (const [name, value] of phone.jar) p.jar.set(name, value);
         p.jar.delete('pennaro_sid');
         await finger(p, 'not the token');
-        return p.take(await finger(p, s.context.settings.fingerprintDefaultToken));
+        return p.take(await finger(p, first));
       },
     };
   }
@@ -187,6 +189,7 @@ forEachDialect('the writes of a sign-in', (dialect) => {
     const o = await owner();
     const phone = cookieJar();
     expect((await o.signIn(phone)).body).toMatch(/^\{/);
+    const first = await consentOnPhone(s, phone, FAULTY);
     const [fingerPhone, passwordPhone] = [cookieJar(), cookieJar()];
     for (const p of [fingerPhone, passwordPhone])
       p.jar.set('pennaro_device', phone.jar.get('pennaro_device')!);
@@ -210,7 +213,7 @@ forEachDialect('the writes of a sign-in', (dialect) => {
         uuid: FAULTY,
         platform: 'Android',
         userType: 'seller',
-        token: s.context.settings.fingerprintDefaultToken,
+        token: first,
       },
       { cookies: fingerPhone.cookies },
     );

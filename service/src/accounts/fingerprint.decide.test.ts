@@ -50,14 +50,36 @@ describe('what a fingerprint sign-in names', () => {
 const base: FingerprintStanding = {
   role: 'cashier',
   account: { active: 1 },
-  binding: { revoked: false, reanchorable: false },
+  binding: { revoked: false, reanchorable: false, consented: true, assertion: 'not needed' },
   token: 'current',
 };
+
+const bound = (change: Partial<NonNullable<FingerprintStanding['binding']>>) => ({
+  binding: { ...base.binding!, ...change },
+});
 
 describe('the answer to a fingerprint sign-in', () => {
   it.each<[string, Partial<FingerprintStanding>, ReturnType<typeof decideStanding>]>([
     ['the current token', {}, { ok: 'sign-in' }],
-    ['the default token before any was issued', { token: 'default' }, { ok: 'sign-in' }],
+    ['a browser whose credential signed the challenge', bound({ assertion: 'verified' }), { ok: 'sign-in' }],
+    // The hole a logout left: a binding the user never said Yes on signs nobody in.
+    ['a binding without consent', bound({ consented: false }), { refused: 'IVDT00', revoke: false }],
+    [
+      'a customer binding without consent',
+      { role: 'customer', ...bound({ consented: false }) },
+      { refused: '111', revoke: false },
+    ],
+    [
+      "a browser's token without a good assertion",
+      bound({ assertion: 'refused' }),
+      { refused: 'IVDT00', revoke: false },
+    ],
+    // Without the authenticator, a stolen cookie and an old token cannot even revoke the binding.
+    [
+      'a rotated token without a good assertion',
+      { ...bound({ assertion: 'refused' }), token: 'rotated' },
+      { refused: 'IVDT00', revoke: false },
+    ],
     ['a customer with the current token', { role: 'customer' }, { ok: 'sign-in' }],
     ['no role', { role: undefined }, { refused: 'IVDT00', revoke: false }],
     [
@@ -85,38 +107,38 @@ describe('the answer to a fingerprint sign-in', () => {
     ],
     [
       'a revoked binding, even with its current token',
-      { binding: { revoked: true, reanchorable: false } },
+      { ...bound({ revoked: true, reanchorable: false }) },
       { refused: '111INTK', revoke: false },
     ],
     [
       'a revoked binding and a rotated token',
-      { binding: { revoked: true, reanchorable: false }, token: 'rotated' },
+      { ...bound({ revoked: true, reanchorable: false }), token: 'rotated' },
       { refused: '111INTK', revoke: false },
     ],
     // After a password sign-in lifted a revocation, the phone's token starts the chain again.
     [
       'a re-anchorable binding and its current token',
-      { binding: { revoked: false, reanchorable: true } },
+      { ...bound({ revoked: false, reanchorable: true }) },
       { ok: 'sign-in' },
     ],
     [
       'a re-anchorable binding and a rotated token',
-      { binding: { revoked: false, reanchorable: true }, token: 'rotated' },
+      { ...bound({ revoked: false, reanchorable: true }), token: 'rotated' },
       { ok: 'sign-in' },
     ],
     [
       'a re-anchorable binding and a token it never knew',
-      { binding: { revoked: false, reanchorable: true }, token: 'unknown' },
+      { ...bound({ revoked: false, reanchorable: true }), token: 'unknown' },
       { refused: 'IVDT00', revoke: false },
     ],
     [
       'a re-anchorable binding, revoked again',
-      { binding: { revoked: true, reanchorable: true }, token: 'rotated' },
+      { ...bound({ revoked: true, reanchorable: true }), token: 'rotated' },
       { refused: '111INTK', revoke: false },
     ],
     [
       'a switched-off cashier, re-anchorable, with a rotated token',
-      { account: { active: 0 }, binding: { revoked: false, reanchorable: true }, token: 'rotated' },
+      { account: { active: 0 }, ...bound({ revoked: false, reanchorable: true }), token: 'rotated' },
       { refused: 'MR110', revoke: false },
     ],
     [

@@ -1,5 +1,5 @@
 import type { Tx } from '../db/schema.ts';
-import { sameSecret, sha256 } from '../security/hashes.ts';
+import { sha256 } from '../security/hashes.ts';
 import type { DeviceBinding } from '../sessions/devices.ts';
 import type { TokenStanding } from './fingerprint.decide.ts';
 
@@ -28,17 +28,12 @@ export async function bindingOf(
 }
 
 /**
- * What a presented token is to the binding: its current token; the default token of a binding that
- * was never issued one; a token it rotated away; or anything else.
+ * What a presented token is to the binding: its current token; a token it rotated away; or anything
+ * else. A binding that was never issued one (no consent yet) has no token at all: whatever is
+ * presented, the default token too, is unknown to it.
  */
-export async function tokenStanding(
-  trx: Tx,
-  binding: DeviceBinding,
-  token: string,
-  defaultToken: string,
-): Promise<TokenStanding> {
-  if (binding.fingerprint_token_hash === null)
-    return token !== '' && sameSecret(token, defaultToken) ? 'default' : 'unknown';
+export async function tokenStanding(trx: Tx, binding: DeviceBinding, token: string): Promise<TokenStanding> {
+  if (binding.fingerprint_token_hash === null) return 'unknown';
   const hash = sha256(token);
   if (hash === binding.fingerprint_token_hash) return 'current';
   const rotated = await trx

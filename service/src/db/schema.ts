@@ -51,6 +51,8 @@ export interface SessionsTable {
   last_seen_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** 1 when a fingerprint sign-in opened it. */
+  by_fingerprint: Generated<number>;
 }
 
 export interface DeviceBindingsTable {
@@ -67,6 +69,15 @@ export interface DeviceBindingsTable {
    * may present any token of the chain, once.
    */
   fingerprint_reanchorable_at: Generated<number | null>;
+  /** When the user said Yes to fingerprint sign-in in a password or PIN session here; null: never. */
+  fingerprint_consented_at: Generated<number | null>;
+  /** A browser's WebAuthn credential, registered at the consent: id and public key base64url. */
+  webauthn_credential_id: Generated<string | null>;
+  webauthn_public_key: Generated<string | null>;
+  webauthn_counter: Generated<number | null>;
+  /** The one WebAuthn challenge issued to this binding (base64url), good until `webauthn_challenge_until`. */
+  webauthn_challenge: Generated<string | null>;
+  webauthn_challenge_until: Generated<number | null>;
 }
 
 /** A fingerprint token its binding rotated away: presented again, it revokes the binding. */

@@ -2,6 +2,7 @@ import { cashierSignUpRoute } from '../accounts/cashierSignUp.route.ts';
 import { customerSignInRoute } from '../accounts/customerSignIn.route.ts';
 import { customerSignUpRoute } from '../accounts/customerSignUp.route.ts';
 import { fingerprintRoute } from '../accounts/fingerprint.route.ts';
+import { fingerprintConsentRoutes } from '../accounts/fingerprintConsent.route.ts';
 import { logoutRoute } from '../accounts/logout.route.ts';
 import { ownerRegistrationRoute } from '../accounts/ownerRegistration.route.ts';
 import { recoveryRoutes } from '../accounts/recovery.route.ts';
@@ -31,6 +32,7 @@ export const appRoutes: ServicePlugin = async (app, { ctx }) => {
   cashierSignUpRoute(app, ctx);
   staffSignInRoute(app, ctx);
   fingerprintRoute(app, ctx);
+  fingerprintConsentRoutes(app, ctx);
   logoutRoute(app, ctx);
   recoveryRoutes(app, ctx);
   secretChangeRoute(app, ctx);

@@ -93,6 +93,12 @@ export function createDevices(o: DeviceOptions) {
           fingerprint_token_hash: old?.fingerprint_token_hash ?? null,
           fingerprint_revoked_at: null,
           fingerprint_reanchorable_at: lifted ? now : (old?.fingerprint_reanchorable_at ?? null),
+          // The consent and the browser's credential move with the binding; a challenge issued to the
+          // old cookie does not.
+          fingerprint_consented_at: old?.fingerprint_consented_at ?? null,
+          webauthn_credential_id: old?.webauthn_credential_id ?? null,
+          webauthn_public_key: old?.webauthn_public_key ?? null,
+          webauthn_counter: old?.webauthn_counter ?? null,
         })
         .execute();
       if (!old) return setCookie;
@@ -133,6 +139,17 @@ export function createDevices(o: DeviceOptions) {
 
     /** The hash under which the request's device cookie is bound, or null when it carries none. */
     presentedHash,
+
+    /**
+     * "Forget this device": every binding of the request's device cookie goes, with its fingerprint
+     * state (consent, token, the tokens it rotated, the browser's credential), and the cookie is
+     * cleared. Nothing the phone still holds signs anyone in afterwards.
+     */
+    async forget(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const hash = presentedHash(req);
+      if (hash) await o.db.deleteFrom('device_bindings').where('token_hash', '=', hash).execute();
+      cookie.clear(reply);
+    },
 
     /** Sends the phone's device cookie again with its whole lifetime, after it signed someone in. */
     renew(req: FastifyRequest, reply: FastifyReply): void {
@@ -220,5 +237,82 @@ export async function sweepDeviceBindings(db: Db, now: number, maxAgeMs: number)
   await db
     .deleteFrom('fingerprint_rotated_tokens')
     .where('rotated_at', '<', now - maxAgeMs)
+    .execute();
+}
+
+/** What a consent gives the binding: the user's Yes, and in a browser the credential made then. */
+export interface Consent {
+  credential: { id: string; publicKey: string; counter: number } | null;
+}
+
+/**
+ * Records the user's Yes to fingerprint sign-in on this binding and issues its first token, at
+ * random, in place of any it had: the chain starts here, so a token issued before is worth nothing.
+ * A consent from a browser brings the credential it registered; one without leaves the binding
+ * without a credential (a phone's). The challenge is spent.
+ */
+export async function recordConsent(
+  trx: Tx,
+  random: Random,
+  binding: DeviceBinding,
+  consent: Consent,
+  now: number,
+): Promise<string> {
+  const token = newToken(random);
+  await trx
+    .updateTable('device_bindings')
+    .set({
+      fingerprint_consented_at: now,
+      fingerprint_token_hash: sha256(token),
+      fingerprint_revoked_at: null,
+      fingerprint_reanchorable_at: null,
+      webauthn_credential_id: consent.credential?.id ?? null,
+      webauthn_public_key: consent.credential?.publicKey ?? null,
+      webauthn_counter: consent.credential?.counter ?? null,
+      webauthn_challenge: null,
+      webauthn_challenge_until: null,
+      last_used_at: now,
+    })
+    .where('token_hash', '=', binding.token_hash)
+    .where('account_id', '=', binding.account_id)
+    .execute();
+  return token;
+}
+
+/**
+ * Gives the bindings of this device cookie and identifier one WebAuthn challenge, in place of any
+ * before; `withCredential` limits it to bindings that registered one. Answers how many took it.
+ */
+export async function issueChallenge(
+  db: Db,
+  binding: { hash: string; deviceId: string; accountId?: string; withCredential: boolean },
+  challenge: string,
+  until: number,
+): Promise<number> {
+  const updated = await db
+    .updateTable('device_bindings')
+    .set({ webauthn_challenge: challenge, webauthn_challenge_until: until })
+    .where('token_hash', '=', binding.hash)
+    .where('device_id', '=', binding.deviceId)
+    .$if(binding.accountId !== undefined, (q) => q.where('account_id', '=', binding.accountId!))
+    .$if(binding.withCredential, (q) => q.where('webauthn_credential_id', 'is not', null))
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows);
+}
+
+/**
+ * Spends the binding's challenge, whatever the attempt that presented it comes to; a verified
+ * assertion also moves the credential's counter on.
+ */
+export async function spendChallenge(trx: Tx, binding: DeviceBinding, counter: number | null): Promise<void> {
+  await trx
+    .updateTable('device_bindings')
+    .set({
+      webauthn_challenge: null,
+      webauthn_challenge_until: null,
+      ...(counter === null ? {} : { webauthn_counter: counter }),
+    })
+    .where('token_hash', '=', binding.token_hash)
+    .where('account_id', '=', binding.account_id)
     .execute();
 }

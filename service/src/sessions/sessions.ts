@@ -11,6 +11,8 @@ export interface SessionUser {
   accountId: string;
   role: Role;
   deviceId: string;
+  /** Opened by a fingerprint sign-in rather than a password or PIN: such a session may not consent to one. */
+  byFingerprint?: boolean;
 }
 
 /** What routes compare the fields with, read with the session: the account's own number and e-mail key. */
@@ -21,7 +23,7 @@ export interface SessionContact {
   storeId: string | null;
 }
 
-export type CurrentSession = SessionUser & SessionContact & { active: boolean };
+export type CurrentSession = SessionUser & SessionContact & { active: boolean; byFingerprint: boolean };
 
 /** A cookie whose token is stored in the caller's transaction: it goes on the reply once that commits. */
 export type PendingCookie = (reply: FastifyReply) => void;
@@ -76,6 +78,7 @@ export function createSessions(o: SessionOptions) {
           last_seen_at: now,
           expires_at: now + o.absoluteMs,
           revoked_at: null,
+          by_fingerprint: user.byFingerprint ? 1 : 0,
         })
         .execute();
       return (reply) => cookie.set(reply, token, Math.floor(o.absoluteMs / 1000));
@@ -98,6 +101,7 @@ export function createSessions(o: SessionOptions) {
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
         .select(['sessions.token_hash', 'sessions.account_id', 'sessions.role', 'sessions.device_id'])
+        .select('sessions.by_fingerprint')
         .select(['sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'accounts.active'])
         // The account's contact comes in the same query: most routes compare the fields with it.
         .select(['accounts.mobile', 'accounts.email_key', 'accounts.store_id'])
@@ -117,6 +121,7 @@ export function createSessions(o: SessionOptions) {
         accountId: row.account_id,
         role: row.role,
         deviceId: row.device_id,
+        byFingerprint: row.by_fingerprint === 1,
         active: row.active === 1,
         mobile: row.mobile,
         emailKey: row.email_key,
