@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BiometricLoginS,
   CUSTOMER_FINGERPRINT_NOTICES,
+  FINGER_CREDENTIAL,
   FINGER_TOKEN,
   FingerprintCheck,
+  NOT_SET_UP,
   FingerprintSave,
   NO_TOKEN,
   STAFF_FINGERPRINT_NOTICES,
   successFingerCallback,
 } from '../src/accounts/fingerprint.ts';
+import { LogOut } from '../src/accounts/logout.ts';
 import { platform, setPlatform } from '../src/shell/phone.ts';
 import type { ProtectedStorage } from '../src/platform/ports.ts';
 import { createWebProtectedStorage, type Vault } from '../src/platform/protectedStorage/web.ts';
@@ -64,6 +67,10 @@ async function fingerprintAccepted(app: TestApp, path = '#adlogin') {
   await flush();
   await flush();
 }
+
+/** Answers the request sent last, while the ones before it (a store list, say) wait. */
+const answerLast = (app: TestApp, reply: Parameters<TestApp['service']['answer']>[0]) =>
+  app.service.answer(reply, app.service.outstanding() - 1);
 
 const authentications = (app: TestApp) => app.fake.callsOf('biometric', 'authenticate');
 const mask = () => byId('busymask');
@@ -122,10 +129,9 @@ describe('the consent prompt after a staff password sign-in', () => {
   const prompts = (app: TestApp) => app.fake.callsOf('dialogs', 'confirm');
 
   it.each([
-    [1, 'yes'],
     [2, 'no'],
     [0, null],
-  ] as const)('answered with button %s stores %j', async (index, stored) => {
+  ] as const)('answered with button %s stores %j and asks the service nothing', async (index, stored) => {
     const app = await startTestApp({ fingerprintAvailable: 'yes' });
     app.fake.answer('dialogs', 'confirm', { index });
     await passwordSignIn(app);
@@ -133,6 +139,60 @@ describe('the consent prompt after a staff password sign-in', () => {
     expect(persistent.get('fingerprintConsent')).toBe(stored);
     // The sign-in went on without waiting for the answer.
     expect(shownPanel()).toBe('#inboxkeeper');
+    expect(app.service.requests.filter((r) => r.path.startsWith('fingerprint/'))).toEqual([]);
+  });
+
+  it('answered Yes, has the service record it and keeps the first token it issues', async () => {
+    const app = await startTestApp({ fingerprintAvailable: 'yes' });
+    const held = memoryStore();
+    app.fake.answer('dialogs', 'confirm', { index: 1 });
+    await passwordSignIn(app);
+    const consent = app.service.last();
+    expect(consent.path).toBe('fingerprint/consent');
+    expect(consent.fields).toEqual([
+      ['uuid', 'device-0001'],
+      ['credential', ''],
+    ]);
+    // Nothing is kept before the service said so.
+    expect(persistent.get('fingerprintConsent')).toBeNull();
+    answerLast(app, { text: JSON.stringify({ token: 'F'.repeat(43), credential: '' }) });
+    await settle();
+    expect(persistent.get('fingerprintConsent')).toBe('yes');
+    expect(held.get(FINGER_TOKEN)).toBe('F'.repeat(43));
+    expect(localStorage.getItem(FINGER_TOKEN)).toBeNull();
+  });
+
+  it.each([
+    ['refused', { text: 'IVDT00' }, [['Biometric Login', NOT_SET_UP]]],
+    ['lost', { fail: true }, [['Network Failure', 'Please check your network']]],
+  ] as const)(
+    'answered Yes but %s by the service, keeps nothing and asks again next time',
+    async (_c, answer, alerts) => {
+      const app = await startTestApp({ fingerprintAvailable: 'yes' });
+      const held = memoryStore();
+      app.fake.answer('dialogs', 'confirm', { index: 1 }, { index: 0 });
+      await passwordSignIn(app);
+      answerLast(app, answer);
+      await settle();
+      expect(app.fake.alerts()).toEqual(alerts);
+      expect(persistent.get('fingerprintConsent')).toBeNull();
+      expect(held.has(FINGER_TOKEN)).toBe(false);
+      await passwordSignIn(app);
+      expect(prompts(app)).toHaveLength(2);
+    },
+  );
+
+  it('comes again for a Yes whose token this device no longer holds, not while it holds one', async () => {
+    const app = await startTestApp({ fingerprintAvailable: 'yes', fingerprintConsent: 'yes' });
+    const held = memoryStore({ [FINGER_TOKEN]: 'K'.repeat(43) });
+    app.fake.answer('dialogs', 'confirm', { index: 0 });
+    await passwordSignIn(app);
+    await flush();
+    expect(prompts(app)).toEqual([]);
+    held.set(FINGER_TOKEN, NO_TOKEN);
+    await passwordSignIn(app);
+    await flush();
+    expect(prompts(app)).toHaveLength(1);
   });
 
   it('comes again after a dismissal, and never after an answer', async () => {
@@ -147,7 +207,6 @@ describe('the consent prompt after a staff password sign-in', () => {
 
   it.each([
     ['without fingerprint authentication', {}],
-    ['once answered yes', { fingerprintAvailable: 'yes', fingerprintConsent: 'yes' }],
     ['once answered no', { fingerprintAvailable: 'yes', fingerprintConsent: 'no' }],
   ])('is not shown %s', async (_case, keys) => {
     const app = await startTestApp(keys);
@@ -169,6 +228,159 @@ describe('the consent prompt after a staff password sign-in', () => {
     FingerprintSave(3);
     FingerprintSave(-1);
     expect(persistent.get('fingerprintConsent')).toBeNull();
+  });
+});
+
+describe('in a browser, where the fingerprint is WebAuthn', () => {
+  const CREATION = JSON.stringify({ challenge: 'Q1JFQVRF', rp: { name: 'Pennaro', id: 'localhost' } });
+  const REQUEST = JSON.stringify({ challenge: 'U0lHTg', rpId: 'localhost' });
+
+  /** The start-up check said the browser has a platform authenticator. */
+  async function inBrowser(keys: Record<string, string>, tokens: Record<string, string> = {}) {
+    const { app, held } = await started(keys, tokens);
+    app.fake.answer('biometric', 'check', {
+      available: true,
+      biometryType: 'platform authenticator',
+      webAuthn: true,
+    });
+    FingerprintCheck();
+    await flush();
+    return { app, held };
+  }
+
+  it("the Yes makes a credential over the service's options, and keeps the token and the credential's id", async () => {
+    const { app, held } = await inBrowser({ fingerprintAvailable: 'yes' });
+    app.fake.answer('biometric', 'authenticate', { authenticated: true, credential: '{"id":"Q1JFRA"}' });
+    FingerprintSave(1);
+    await flush();
+    expect(app.service.last()).toMatchObject({
+      path: 'fingerprint/consent/options',
+      fields: [['uuid', 'device-0001']],
+    });
+    answerLast(app, { text: CREATION });
+    await settle();
+    expect(authentications(app).at(-1)![0]).toMatchObject({ webAuthn: { register: CREATION } });
+    expect(app.service.last()).toMatchObject({
+      path: 'fingerprint/consent',
+      fields: [
+        ['uuid', 'device-0001'],
+        ['credential', '{"id":"Q1JFRA"}'],
+      ],
+    });
+    answerLast(app, { text: JSON.stringify({ token: 'F'.repeat(43), credential: 'Q1JFRA' }) });
+    await settle();
+    expect(held.get(FINGER_TOKEN)).toBe('F'.repeat(43));
+    expect(held.get(FINGER_CREDENTIAL)).toBe('Q1JFRA');
+    expect(persistent.get('fingerprintConsent')).toBe('yes');
+  });
+
+  it('a Yes the authenticator refuses sends no consent and keeps nothing', async () => {
+    const { app, held } = await inBrowser({ fingerprintAvailable: 'yes' });
+    app.fake.answer('biometric', 'authenticate', {
+      authenticated: false,
+      error: 'Fingerprint authentication was cancelled or timed out',
+    });
+    FingerprintSave(1);
+    await flush();
+    answerLast(app, { text: CREATION });
+    await settle();
+    expect(app.fake.alerts()).toEqual([
+      ['Authentication invalid ', 'Fingerprint authentication was cancelled or timed out'],
+    ]);
+    expect(app.service.requests.map((r) => r.path)).not.toContain('fingerprint/consent');
+    expect(held.size).toBe(0);
+    expect(persistent.get('fingerprintConsent')).toBeNull();
+  });
+
+  it("signs in with the service's challenge signed, the token and the assertion, and keeps the next token", async () => {
+    const { app, held } = await inBrowser(OWNER, {
+      [FINGER_TOKEN]: 'K'.repeat(43),
+      [FINGER_CREDENTIAL]: 'Q1JFRA',
+    });
+    app.fake.answer('biometric', 'authenticate', { authenticated: true, credential: '{"signed":true}' });
+    NaviCheck('#adlogin');
+    await flush();
+    await flush();
+    expect(app.service.last()).toMatchObject({
+      path: 'fingerprint/challenge',
+      fields: [['uuid', 'device-0001']],
+    });
+    answerLast(app, { text: REQUEST });
+    await settle();
+    expect(authentications(app).at(-1)![0]).toMatchObject({
+      webAuthn: { assert: REQUEST, credentialId: 'Q1JFRA' },
+    });
+    const signIn = app.service.last();
+    expect(signIn.path).toBe('fingerprint/webauthn');
+    expect(signIn.fields).toEqual([
+      ['email', 'ada@example.com'],
+      ['uuid', 'device-0001'],
+      ['platform', 'Android'],
+      ['userType', 'seller'],
+      ['token', 'K'.repeat(43)],
+      ['assertion', '{"signed":true}'],
+    ]);
+    // The phone's endpoint is never used by a browser.
+    expect(app.service.requests.map((r) => r.path)).not.toContain('droidapps/voucher/fingerprint.php');
+    answerLast(app, { text: staffRecord({ sessionId: 'N'.repeat(43) }) });
+    await settle();
+    expect(held.get(FINGER_TOKEN)).toBe('N'.repeat(43));
+    expect(shownPanel()).toBe('#inbox');
+  });
+
+  it('without the id of its credential, asks for the password and sends nothing', async () => {
+    const { app } = await inBrowser(OWNER, { [FINGER_TOKEN]: 'K'.repeat(43) });
+    NaviCheck('#adlogin');
+    await settle();
+    expect(app.fake.alerts()).toEqual([['Oops!', 'Please login with username and password']]);
+    expect(app.service.requests).toEqual([]);
+  });
+});
+
+describe('a refusal that asks for the password', () => {
+  it.each(['IVDT00', '111INTK'])(
+    '%s: the device gives up its token, so the next password sign-in asks again',
+    async (code) => {
+      const { app, held } = await started(OWNER, { [FINGER_TOKEN]: 'K'.repeat(43) });
+      await fingerprintAccepted(app);
+      app.service.answer({ text: code });
+      await settle();
+      expect(app.fake.alerts()).toEqual([
+        ['Invalid authentication credentials', 'Please login with username and password'],
+      ]);
+      expect(held.get(FINGER_TOKEN)).toBe(NO_TOKEN);
+    },
+  );
+});
+
+describe('"Forget this device"', () => {
+  it("is the logout prompt's third answer: forgets the token, the consent and the credential, and tells the service", async () => {
+    const { app, held } = await started(CASHIER, {
+      [FINGER_TOKEN]: 'K'.repeat(43),
+      [FINGER_CREDENTIAL]: 'Q1JFRA',
+    });
+    app.fake.answer('dialogs', 'confirm', { index: 3 });
+    move('#inboxkeeper', 'none');
+    LogOut();
+    await settle();
+    expect(app.fake.callsOf('dialogs', 'confirm')).toEqual([
+      ['Logout Prompt', 'Do you want to logout?', ['Yes', 'No', 'Forget this device']],
+    ]);
+    expect(held.get(FINGER_TOKEN)).toBe(NO_TOKEN);
+    expect(held.get(FINGER_CREDENTIAL)).toBe('');
+    expect(persistent.get('fingerprintConsent')).toBeNull();
+    expect(app.service.requests.map((r) => r.path)).toEqual(['fingerprint/forget']);
+    expect(byId('main').classList.contains('is-active')).toBe(true);
+  });
+
+  it('a plain Yes keeps them, and ends only the session', async () => {
+    const { app, held } = await started(CASHIER, { [FINGER_TOKEN]: 'K'.repeat(43) });
+    app.fake.answer('dialogs', 'confirm', { index: 1 });
+    LogOut();
+    await settle();
+    expect(held.get(FINGER_TOKEN)).toBe('K'.repeat(43));
+    expect(persistent.get('fingerprintConsent')).toBe('yes');
+    expect(app.service.requests.map((r) => r.path)).toEqual(['droidapps/voucher/logout.php']);
   });
 });
 

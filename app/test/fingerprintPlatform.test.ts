@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNativeBiometric, type BiometricPlugin } from '../src/platform/biometric/native.ts';
-import { createWebBiometric, NO_AUTHENTICATOR, NOT_LOADED } from '../src/platform/biometric/web.ts';
+import {
+  createWebBiometric,
+  NO_AUTHENTICATOR,
+  NO_CEREMONY,
+  NOT_LOADED,
+} from '../src/platform/biometric/web.ts';
 import { verifyUser } from '../src/platform/biometric/webAuthn.ts';
 import {
   createNativeProtectedStorage,
@@ -17,35 +22,82 @@ const authenticatorData = (flags: number) => {
   return data.buffer;
 };
 
+const bytes = (...b: number[]) => new Uint8Array(b).buffer;
+
+// The service's options, as it sends them (base64url, JSON).
+const CREATION = JSON.stringify({
+  rp: { name: 'Pennaro', id: 'localhost' },
+  user: { id: 'AQID', name: 'ada@example.com', displayName: 'ada@example.com' },
+  challenge: 'BAUG',
+  pubKeyCredParams: [{ type: 'public-key', alg: -7 }],
+  timeout: 120000,
+  authenticatorSelection: {
+    authenticatorAttachment: 'platform',
+    residentKey: 'discouraged',
+    userVerification: 'required',
+  },
+  attestation: 'none',
+});
+const REQUEST = JSON.stringify({
+  challenge: 'BwgJ',
+  rpId: 'localhost',
+  timeout: 120000,
+  userVerification: 'required',
+});
+
 /** A platform authenticator that makes one credential and answers assertions with `flags`. */
 function fakeAuthenticator(flags = 0x05) {
   const made: CredentialCreationOptions[] = [];
   const asked: CredentialRequestOptions[] = [];
+  const common = {
+    id: 'AQID-g',
+    rawId: bytes(1, 2, 3, 250),
+    type: 'public-key',
+    getClientExtensionResults: () => ({}),
+  };
   const credentials = {
     create: vi.fn(async (options: CredentialCreationOptions) => {
       made.push(options);
-      return { rawId: new Uint8Array([1, 2, 3, 250]).buffer } as unknown as PublicKeyCredential;
+      return {
+        ...common,
+        authenticatorAttachment: 'platform',
+        response: {
+          clientDataJSON: bytes(123, 125),
+          attestationObject: bytes(160),
+          getAuthenticatorData: () => authenticatorData(flags | 0x40),
+          getTransports: () => ['internal'],
+        },
+      } as unknown as PublicKeyCredential;
     }),
     get: vi.fn(async (options: CredentialRequestOptions) => {
       asked.push(options);
-      return { response: { authenticatorData: authenticatorData(flags) } } as unknown as PublicKeyCredential;
+      return {
+        ...common,
+        authenticatorAttachment: 'platform',
+        response: {
+          clientDataJSON: bytes(123, 125),
+          authenticatorData: authenticatorData(flags),
+          signature: bytes(48, 1),
+        },
+      } as unknown as PublicKeyCredential;
     }),
   } as unknown as CredentialsContainer & { create: ReturnType<typeof vi.fn>; get: ReturnType<typeof vi.fn> };
-  let kept: string | null = null;
-  const credentialStore = { get: () => kept, set: (id: string) => void (kept = id) };
-  return { credentials, credentialStore, made, asked, kept: () => kept };
+  return { credentials, made, asked };
 }
 
 const refusing = (name: string) => async () => {
   throw new DOMException('the user said no', name);
 };
 
+const register = { register: CREATION };
+const assert = { assert: REQUEST, credentialId: 'AQID-g' };
+
 describe('fingerprint in a browser (WebAuthn)', () => {
   it.each<[string, (() => Promise<boolean>) | null, object]>([
     [
       'with a platform authenticator',
       async () => true,
-      { available: true, biometryType: 'platform authenticator' },
+      { available: true, biometryType: 'platform authenticator', webAuthn: true },
     ],
     ['without one', async () => false, { available: false, reason: 'unavailable' }],
     [
@@ -70,39 +122,53 @@ describe('fingerprint in a browser (WebAuthn)', () => {
     expect(await biometric.check()).toEqual(expected);
   });
 
-  it('makes a credential the first time, keeps its id, then asks for a verified user', async () => {
+  it("makes the credential over the service's options and hands the service its answer", async () => {
     const a = fakeAuthenticator();
-    const first = await verifyUser({ ...a, clientId: 'Fingerprint-Demo' });
-    expect(first).toEqual({ authenticated: true });
-    expect(a.made).toHaveLength(1);
-    const made = a.made[0]!.publicKey!;
-    expect(made.authenticatorSelection).toEqual({
+    const made = await verifyUser({ credentials: a.credentials, ceremony: register });
+    const publicKey = a.made[0]!.publicKey!;
+    expect(publicKey.rp).toEqual({ name: 'Pennaro', id: 'localhost' });
+    expect([...new Uint8Array(publicKey.challenge as ArrayBuffer)]).toEqual([4, 5, 6]);
+    expect([...new Uint8Array(publicKey.user.id as ArrayBuffer)]).toEqual([1, 2, 3]);
+    expect(publicKey.authenticatorSelection).toMatchObject({ userVerification: 'required' });
+    expect(made).toMatchObject({ authenticated: true });
+    const answer = JSON.parse((made as { credential: string }).credential);
+    expect(answer).toEqual({
+      id: 'AQID-g',
+      rawId: 'AQID-g',
+      type: 'public-key',
+      response: { clientDataJSON: 'e30', attestationObject: 'oA', transports: ['internal'] },
+      clientExtensionResults: {},
       authenticatorAttachment: 'platform',
-      residentKey: 'discouraged',
-      requireResidentKey: false,
-      userVerification: 'required',
-    });
-    expect(made.user.name).toBe('Fingerprint-Demo');
-    expect(a.kept()).toBe('AQID-g');
-    const asked = a.asked[0]!.publicKey!;
-    expect(asked.userVerification).toBe('required');
-    expect([...new Uint8Array(asked.allowCredentials![0]!.id as ArrayBuffer)]).toEqual([1, 2, 3, 250]);
-
-    // The next time the same credential is asked, and none is made.
-    expect(await verifyUser({ ...a, clientId: 'Fingerprint-Demo' })).toEqual({ authenticated: true });
-    expect(a.made).toHaveLength(1);
-    expect(a.asked).toHaveLength(2);
-    // Each ceremony has a challenge of its own.
-    expect(a.asked[0]!.publicKey!.challenge).not.toEqual(a.asked[1]!.publicKey!.challenge);
-  });
-
-  it('takes a touch without user verification for no fingerprint', async () => {
-    const a = fakeAuthenticator(0x01);
-    expect(await verifyUser({ ...a, clientId: 'x' })).toEqual({
-      authenticated: false,
-      error: 'The fingerprint was not verified',
     });
   });
+
+  it("signs the service's challenge with the credential the app registered", async () => {
+    const a = fakeAuthenticator();
+    const signed = await verifyUser({ credentials: a.credentials, ceremony: assert });
+    const publicKey = a.asked[0]!.publicKey!;
+    expect(publicKey.userVerification).toBe('required');
+    expect(publicKey.rpId).toBe('localhost');
+    expect([...new Uint8Array(publicKey.challenge as ArrayBuffer)]).toEqual([7, 8, 9]);
+    expect([...new Uint8Array(publicKey.allowCredentials![0]!.id as ArrayBuffer)]).toEqual([1, 2, 3, 250]);
+    const answer = JSON.parse((signed as { credential: string }).credential);
+    expect(answer.response).toEqual({
+      clientDataJSON: 'e30',
+      authenticatorData: authenticatorDataText(0x05),
+      signature: 'MAE',
+    });
+    expect(a.made).toEqual([]);
+  });
+
+  it.each([register, assert])(
+    'takes a touch without user verification for no fingerprint (%o)',
+    async (ceremony) => {
+      const a = fakeAuthenticator(0x01);
+      expect(await verifyUser({ credentials: a.credentials, ceremony })).toEqual({
+        authenticated: false,
+        error: 'The fingerprint was not verified',
+      });
+    },
+  );
 
   it.each([
     ['NotAllowedError', 'Fingerprint authentication was cancelled or timed out'],
@@ -113,18 +179,23 @@ describe('fingerprint in a browser (WebAuthn)', () => {
   ])('answers a %s as a refusal with a readable text, never an exception', async (name, error) => {
     const a = fakeAuthenticator();
     a.credentials.get.mockImplementation(refusing(name));
-    expect(await verifyUser({ ...a, clientId: 'x' })).toEqual({ authenticated: false, error });
-    const b = fakeAuthenticator();
-    b.credentials.create.mockImplementation(refusing(name));
-    expect(await verifyUser({ ...b, clientId: 'x' })).toEqual({ authenticated: false, error });
-    expect(b.kept()).toBeNull();
+    a.credentials.create.mockImplementation(refusing(name));
+    expect(await verifyUser({ credentials: a.credentials, ceremony: assert })).toEqual({
+      authenticated: false,
+      error,
+    });
+    expect(await verifyUser({ credentials: a.credentials, ceremony: register })).toEqual({
+      authenticated: false,
+      error,
+    });
   });
 
-  it('makes a new credential when the kept id is damaged', async () => {
+  it('answers options that are no JSON as a failure', async () => {
     const a = fakeAuthenticator();
-    a.credentialStore.set('%%%');
-    expect(await verifyUser({ ...a, clientId: 'x' })).toEqual({ authenticated: true });
-    expect(a.made).toHaveLength(1);
+    expect(await verifyUser({ credentials: a.credentials, ceremony: { register: 'IVDT00' } })).toEqual({
+      authenticated: false,
+      error: 'Fingerprint authentication failed',
+    });
   });
 
   it('loads the ceremony only when an authentication starts, and answers when it cannot', async () => {
@@ -132,20 +203,30 @@ describe('fingerprint in a browser (WebAuthn)', () => {
     const load = vi.fn(async () => ({ verifyUser }));
     const biometric = createWebBiometric({
       webAuthn: () => ({ query: { isUserVerifyingPlatformAuthenticatorAvailable: async () => true }, ...a }),
-      credentialStore: a.credentialStore,
       load,
     });
     await biometric.check();
     expect(load).not.toHaveBeenCalled();
-    expect(await biometric.authenticate(OPTIONS)).toEqual({ authenticated: true });
+    expect(await biometric.authenticate({ ...OPTIONS, webAuthn: assert })).toMatchObject({
+      authenticated: true,
+    });
     expect(load).toHaveBeenCalledTimes(1);
+    // Without the service's options there is nothing to sign.
+    expect(await biometric.authenticate(OPTIONS)).toEqual({ authenticated: false, error: NO_CEREMONY });
 
     load.mockRejectedValueOnce(new Error('chunk lost'));
-    expect(await biometric.authenticate(OPTIONS)).toEqual({ authenticated: false, error: NOT_LOADED });
+    expect(await biometric.authenticate({ ...OPTIONS, webAuthn: assert })).toEqual({
+      authenticated: false,
+      error: NOT_LOADED,
+    });
     const none = createWebBiometric({ webAuthn: () => undefined, load });
     expect(await none.authenticate(OPTIONS)).toEqual({ authenticated: false, error: NO_AUTHENTICATOR });
   });
 });
+
+function authenticatorDataText(flags: number): string {
+  return Buffer.from(authenticatorData(flags)).toString('base64url');
+}
 
 describe('fingerprint on the phone (the biometric plugin)', () => {
   const plugin = (change: Partial<BiometricPlugin> = {}): BiometricPlugin => ({

@@ -227,7 +227,7 @@ describe('logout', () => {
     LogOut();
     await settle();
     expect(app.fake.callsOf('dialogs', 'confirm')).toEqual([
-      ['Logout Prompt', 'Do you want to logout?', ['Yes', 'No']],
+      ['Logout Prompt', 'Do you want to logout?', ['Yes', 'No', 'Forget this device']],
     ]);
     expect(perRun.get('userType')).toBe('seller');
     expect(app.service.requests).toHaveLength(0);

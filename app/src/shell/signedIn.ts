@@ -1,4 +1,4 @@
-import { endpoints } from '@pennaro/protocol';
+import { endpoints, fingerprintEndpoints } from '@pennaro/protocol';
 import { closeApp } from './closeApp.ts';
 import type { Feature, SignedInHook, SignInWay } from './feature.ts';
 import { send } from './request.ts';
@@ -25,13 +25,16 @@ export function signedIn(role: Role, way: SignInWay): void {
   for (const hook of signedInHooks.get(role) ?? []) hook(way);
 }
 
-/** Ends the signed-in state here and on the service, then closes the app. */
-export function signOut(): void {
+/**
+ * Ends the signed-in state here and on the service, then closes the app. `forgetDevice` also has the
+ * service forget this device's bindings (for a shared tablet), with the session.
+ */
+export function signOut(options: { forgetDevice?: boolean } = {}): void {
   perRun.clear();
   for (const hook of signedOutHooks) hook();
   // Best effort: the session also ends by itself; the app does not wait for the answer.
   send(
-    endpoints.logout,
+    options.forgetDevice ? fingerprintEndpoints.forget : endpoints.logout,
     {},
     () => undefined,
     () => undefined,

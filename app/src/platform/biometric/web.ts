@@ -13,14 +13,11 @@ export interface WebBiometricOptions {
     { readonly query: PlatformAuthenticatorQuery; readonly credentials: CredentialsContainer } | undefined;
   /** The ceremony, a chunk of its own: fetched when the first authentication starts, not at launch. */
   readonly load?: () => Promise<{ readonly verifyUser: typeof verifyUser }>;
-  /** Where the id of this app's credential is kept; it names the credential, it proves nothing. */
-  readonly credentialStore?: { get(): string | null; set(id: string): void };
 }
 
 export const NO_AUTHENTICATOR = 'This browser cannot use a fingerprint here';
 export const NOT_LOADED = 'Fingerprint sign-in could not be loaded';
-
-const CREDENTIAL_KEY = 'pennaro.fingerprintCredential';
+export const NO_CEREMONY = 'Fingerprint sign-in needs the service here';
 
 function pageWebAuthn() {
   const query = globalThis.PublicKeyCredential as unknown as PlatformAuthenticatorQuery | undefined;
@@ -30,33 +27,15 @@ function pageWebAuthn() {
   return { query, credentials };
 }
 
-// Storage can refuse (private mode, policy); then the credential is made anew at the next sign-in.
-const localCredentialStore = {
-  get(): string | null {
-    try {
-      return localStorage.getItem(CREDENTIAL_KEY);
-    } catch {
-      return null;
-    }
-  },
-  set(id: string): void {
-    try {
-      localStorage.setItem(CREDENTIAL_KEY, id);
-    } catch {
-      // Kept for this run only: the next authentication makes another credential.
-    }
-  },
-};
-
 /**
  * Fingerprint authentication in a browser: the device's own platform authenticator (a fingerprint
- * reader, a face or the screen lock) through WebAuthn. A browser without one has no such service,
- * which start-up shows no notice for; a cancel or refusal is an answer, never an exception.
+ * reader, a face or the screen lock) through WebAuthn, over the service's own options, so the
+ * service verifies what the authenticator signed. A browser without one has no such service, which
+ * start-up shows no notice for; a cancel or refusal is an answer, never an exception.
  */
 export function createWebBiometric(options: WebBiometricOptions = {}): Biometric {
   const webAuthn = options.webAuthn ?? pageWebAuthn;
   const load = options.load ?? (() => import('./webAuthn.ts'));
-  const credentialStore = options.credentialStore ?? localCredentialStore;
 
   return {
     check: async (): Promise<BiometricCheck> => {
@@ -64,22 +43,24 @@ export function createWebBiometric(options: WebBiometricOptions = {}): Biometric
       if (!found) return unavailable;
       try {
         return (await found.query.isUserVerifyingPlatformAuthenticatorAvailable())
-          ? { available: true, biometryType: 'platform authenticator' }
+          ? { available: true, biometryType: 'platform authenticator', webAuthn: true }
           : unavailable;
       } catch {
         return unavailable;
       }
     },
-    authenticate: async ({ clientId }): Promise<BiometricResult> => {
+    authenticate: async ({ webAuthn: ceremony }): Promise<BiometricResult> => {
       const found = webAuthn();
       if (!found) return { authenticated: false, error: NO_AUTHENTICATOR };
-      let ceremony: { readonly verifyUser: typeof verifyUser };
+      // Without the service's options there is nothing the service could verify.
+      if (!ceremony) return { authenticated: false, error: NO_CEREMONY };
+      let loaded: { readonly verifyUser: typeof verifyUser };
       try {
-        ceremony = await load();
+        loaded = await load();
       } catch {
         return { authenticated: false, error: NOT_LOADED };
       }
-      return ceremony.verifyUser({ credentials: found.credentials, credentialStore, clientId });
+      return loaded.verifyUser({ credentials: found.credentials, ceremony });
     },
   };
 }

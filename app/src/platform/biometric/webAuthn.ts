@@ -1,33 +1,27 @@
-import type { BiometricResult } from './port.ts';
+import type { BiometricResult, WebAuthnCeremony } from './port.ts';
 
 export interface Ceremony {
   readonly credentials: CredentialsContainer;
-  readonly credentialStore: { get(): string | null; set(id: string): void };
-  /** Names the credential on the device, beside the app's name. */
-  readonly clientId: string;
-  readonly random?: (length: number) => Uint8Array<ArrayBuffer>;
+  readonly ceremony: WebAuthnCeremony;
 }
 
-const TIMEOUT_MS = 60_000;
 // The authenticator data's flags byte follows the 32-byte hash of the relying party's id.
 const FLAGS_AT = 32;
 const USER_VERIFIED = 0x04;
 
-const randomBytes = (length: number) => crypto.getRandomValues(new Uint8Array(length));
-
-function toBase64Url(bytes: ArrayBuffer): string {
+function toBase64Url(bytes: ArrayBuffer | ArrayBufferView): string {
+  const view =
+    bytes instanceof ArrayBuffer
+      ? new Uint8Array(bytes)
+      : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let text = '';
-  for (const b of new Uint8Array(bytes)) text += String.fromCharCode(b);
+  for (const b of view) text += String.fromCharCode(b);
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const raw = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-    return Uint8Array.from(raw, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
 }
 
 /** What the user reads when the authenticator said no. */
@@ -37,62 +31,93 @@ function refusal(error: unknown): BiometricResult {
     return { authenticated: false, error: 'Fingerprint authentication was cancelled or timed out' };
   if (name === 'SecurityError')
     return { authenticated: false, error: 'Fingerprint authentication is not allowed on this page' };
-  if (name === 'NotSupportedError')
+  if (name === 'NotSupportedError' || name === 'InvalidStateError')
     return { authenticated: false, error: 'This device cannot check a fingerprint for this app' };
   return { authenticated: false, error: 'Fingerprint authentication failed' };
 }
 
+const notVerified: BiometricResult = { authenticated: false, error: 'The fingerprint was not verified' };
+
+const verified = (authenticatorData: ArrayBuffer): boolean => {
+  const data = new Uint8Array(authenticatorData);
+  return data.length > FLAGS_AT && (data[FLAGS_AT]! & USER_VERIFIED) !== 0;
+};
+
+/** The credential of this app made by the platform authenticator, as the service's options ask. */
+async function register(credentials: CredentialsContainer, json: string): Promise<BiometricResult> {
+  const o = JSON.parse(json) as PublicKeyCredentialCreationOptionsJSON;
+  const created = (await credentials.create({
+    publicKey: {
+      rp: o.rp,
+      user: { id: fromBase64Url(o.user.id), name: o.user.name, displayName: o.user.displayName },
+      challenge: fromBase64Url(o.challenge),
+      pubKeyCredParams: o.pubKeyCredParams,
+      ...(o.timeout === undefined ? {} : { timeout: o.timeout }),
+      ...(o.authenticatorSelection ? { authenticatorSelection: o.authenticatorSelection } : {}),
+      attestation: 'none',
+    },
+  })) as PublicKeyCredential | null;
+  if (!created) return refusal(new DOMException('no credential', 'NotAllowedError'));
+  const response = created.response as AuthenticatorAttestationResponse;
+  const authData = response.getAuthenticatorData?.();
+  if (authData && !verified(authData)) return notVerified;
+  const answer = {
+    id: created.id,
+    rawId: toBase64Url(created.rawId),
+    type: created.type,
+    response: {
+      clientDataJSON: toBase64Url(response.clientDataJSON),
+      attestationObject: toBase64Url(response.attestationObject),
+      transports: response.getTransports?.() ?? [],
+    },
+    clientExtensionResults: created.getClientExtensionResults(),
+    authenticatorAttachment: created.authenticatorAttachment ?? undefined,
+  };
+  return { authenticated: true, credential: JSON.stringify(answer) };
+}
+
+/** The app's credential signs the service's challenge, the user verified. */
+async function assert(credentials: CredentialsContainer, json: string, id: string): Promise<BiometricResult> {
+  const o = JSON.parse(json) as PublicKeyCredentialRequestOptionsJSON;
+  const assertion = (await credentials.get({
+    publicKey: {
+      challenge: fromBase64Url(o.challenge),
+      ...(o.rpId === undefined ? {} : { rpId: o.rpId }),
+      allowCredentials: [{ type: 'public-key', id: fromBase64Url(id) }],
+      userVerification: 'required',
+      ...(o.timeout === undefined ? {} : { timeout: o.timeout }),
+    },
+  })) as PublicKeyCredential | null;
+  if (!assertion) return refusal(new DOMException('no assertion', 'NotAllowedError'));
+  const response = assertion.response as AuthenticatorAssertionResponse;
+  if (!verified(response.authenticatorData)) return notVerified;
+  const answer = {
+    id: assertion.id,
+    rawId: toBase64Url(assertion.rawId),
+    type: assertion.type,
+    response: {
+      clientDataJSON: toBase64Url(response.clientDataJSON),
+      authenticatorData: toBase64Url(response.authenticatorData),
+      signature: toBase64Url(response.signature),
+      ...(response.userHandle ? { userHandle: toBase64Url(response.userHandle) } : {}),
+    },
+    clientExtensionResults: assertion.getClientExtensionResults(),
+    authenticatorAttachment: assertion.authenticatorAttachment ?? undefined,
+  };
+  return { authenticated: true, credential: JSON.stringify(answer) };
+}
+
 /**
- * Asks the platform authenticator to verify the user: with the credential this app made on the
- * device, or, the first time, with one it makes now (not a resident key, its id kept). Only an
- * answer whose flags say the user was verified (a fingerprint, not a mere touch) counts. The
- * challenge is random because nothing is sent anywhere: the service trusts its own token, and this
- * only stands in for the phone's fingerprint dialog.
+ * The platform authenticator's part of a browser's fingerprint: it makes the credential the service
+ * registers at the consent, or signs the challenge the service issued for a sign-in. Only an answer
+ * whose flags say the user was verified (a fingerprint, not a mere touch) counts; the service checks
+ * that again, with the signature, itself.
  */
 export async function verifyUser(c: Ceremony): Promise<BiometricResult> {
-  const random = c.random ?? randomBytes;
   try {
-    let id = c.credentialStore.get();
-    let rawId = id === null ? null : fromBase64Url(id);
-    if (rawId === null) {
-      const created = (await c.credentials.create({
-        publicKey: {
-          rp: { name: 'Pennaro' },
-          user: { id: random(16), name: c.clientId, displayName: 'Pennaro' },
-          challenge: random(32),
-          pubKeyCredParams: [
-            { type: 'public-key', alg: -7 },
-            { type: 'public-key', alg: -257 },
-          ],
-          authenticatorSelection: {
-            authenticatorAttachment: 'platform',
-            residentKey: 'discouraged',
-            requireResidentKey: false,
-            userVerification: 'required',
-          },
-          attestation: 'none',
-          timeout: TIMEOUT_MS,
-        },
-      })) as PublicKeyCredential | null;
-      if (!created) return refusal(new DOMException('no credential', 'NotAllowedError'));
-      id = toBase64Url(created.rawId);
-      rawId = new Uint8Array(created.rawId);
-      c.credentialStore.set(id);
-    }
-    const assertion = (await c.credentials.get({
-      publicKey: {
-        challenge: random(32),
-        allowCredentials: [{ type: 'public-key', id: rawId }],
-        userVerification: 'required',
-        timeout: TIMEOUT_MS,
-      },
-    })) as PublicKeyCredential | null;
-    const data =
-      assertion && new Uint8Array((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
-    if (!data || data.length <= FLAGS_AT) return refusal(new DOMException('no assertion', 'NotAllowedError'));
-    if ((data[FLAGS_AT]! & USER_VERIFIED) === 0)
-      return { authenticated: false, error: 'The fingerprint was not verified' };
-    return { authenticated: true };
+    return 'register' in c.ceremony
+      ? await register(c.credentials, c.ceremony.register)
+      : await assert(c.credentials, c.ceremony.assert, c.ceremony.credentialId);
   } catch (error) {
     return refusal(error);
   }
