@@ -127,6 +127,17 @@ export const codes = {
 } as const satisfies { readonly [N in EndpointName]: Readonly<Record<string, string>> };
 
 /**
+ * Codes of the owner's controls over cashier sign-ups, which only this app reads: a staff sign-in's
+ * answer to a cashier who signed up while the store had new cashiers wait and is not switched on yet,
+ * and the refusals of `ownerControlEndpoints`.
+ */
+export const ownerControlCodes = {
+  awaitingOwner: 'MR120',
+  noSuchStore: 'NSTR01',
+  unknownChange: 'NSTR02',
+} as const;
+
+/**
  * A store registration succeeds with a reply of exactly this length: a registration reference, never
  * the password, which goes to the owner's mailbox alone.
  */

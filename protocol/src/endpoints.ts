@@ -175,6 +175,27 @@ export const fingerprintEndpoints = {
   forget: endpoint('fingerprint/forget', []),
 } as const;
 
+/**
+ * The owner's controls over who signs up as a cashier, under the service base address, apart from the
+ * endpoints. `cashiers` lists the cashiers of the owner's store of that name (the Cashiers panel's
+ * store); `storeControls` answers a store's merchant code and sign-up controls after the `change` it
+ * asks for (one of `storeControlChanges`; the empty text changes nothing).
+ */
+export const ownerControlEndpoints = {
+  cashiers: endpoint('backoffice/cashiers', ['mobi', 'stor']),
+  storeControls: endpoint('backoffice/store-controls', ['storeId', 'change']),
+} as const;
+
+/** What `storeControls` may change: a new merchant code, sign-ups open or closed, new cashiers wait or not. */
+export const storeControlChanges = {
+  none: '',
+  newCode: 'newCode',
+  open: 'open',
+  close: 'close',
+  waitOn: 'waitOn',
+  waitOff: 'waitOff',
+} as const;
+
 /** Role codes, sent in `userType`, `mymaid` and `uTyp`. */
 export const roleCodes = { owner: '1', cashier: '2', customer: '3' } as const;
 

@@ -69,7 +69,8 @@ describe('what a cashier sign-up asks for', () => {
 describe('the store a merchant code finds', () => {
   it.each([
     ['no store', undefined, { refused: 'CRK001' }],
-    ['a store that takes no cashiers', { id: 's', accepts_cashiers: 0 }, { refused: 'INV11' }],
+    // Like a code nobody has: a closed store's code tells a stranger nothing.
+    ['a store whose sign-ups are closed', { id: 's', accepts_cashiers: 0 }, { refused: 'CRK001' }],
     [
       'a store that takes cashiers',
       { id: 's', accepts_cashiers: 1 },

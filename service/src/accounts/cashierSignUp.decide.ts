@@ -53,11 +53,13 @@ export function decideCashierSignUp(f: FormOf<typeof endpoints.cashierSignUp>): 
   });
 }
 
-/** What the store found by the merchant code says: none "CRK001", one that takes no cashiers "INV11". */
+/**
+ * What the store found by the merchant code says: none, or one whose owner closed its sign-ups,
+ * "CRK001" alike, so a stranger cannot tell a closed store's code from a code nobody has.
+ */
 export function decideCashierStore<S extends { accepts_cashiers: number }>(
   store: S | undefined,
 ): Decision<S> {
-  if (!store) return refused(signUpCodes.unknownMerchantCode);
-  if (store.accepts_cashiers !== 1) return refused(signUpCodes.refusedMerchantCode);
+  if (!store || store.accepts_cashiers !== 1) return refused(signUpCodes.unknownMerchantCode);
   return ok(store);
 }

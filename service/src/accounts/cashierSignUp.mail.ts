@@ -47,8 +47,21 @@ export const cashierLines = (n: CashierSignedUp): string[] => [
   `When:    ${storeTime(n.at, n.zone)}`,
 ];
 
-/** The owner's notice of a new cashier, who can top up and sell cards from now on. */
-export function cashierSignedUpMail(n: CashierSignedUp) {
+/**
+ * The owner's notice of a new cashier, who can top up and sell cards from now on, or, where the
+ * store has new cashiers wait (`waits`), once the owner switches them on.
+ */
+export function cashierSignedUpMail(n: CashierSignedUp & { waits?: boolean }) {
+  const what = n.waits
+    ? [
+        'This cashier cannot sign in, sell cards or top up vouchers until you switch them on:',
+        'open Cashiers in the app and tap Switch on beside their name.',
+        'If you do not know this person, tap Switch off there instead:',
+      ]
+    : [
+        'From now on this cashier can sell cards and top up vouchers at your store.',
+        'If you do not know this person, open Cashiers in the app and choose Deactivate Cashier:',
+      ];
   return {
     subject: 'Pennaro: a new cashier signed up at your store',
     text: [
@@ -58,8 +71,7 @@ export function cashierSignedUpMail(n: CashierSignedUp) {
       '',
       ...cashierLines(n),
       '',
-      'From now on this cashier can sell cards and top up vouchers at your store.',
-      'If you do not know this person, open Cashiers in the app and choose Deactivate Cashier:',
+      ...what,
       'your store then gets a new merchant code, and the old one signs nobody up.',
     ].join('\n'),
   };

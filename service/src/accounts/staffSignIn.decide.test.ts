@@ -37,11 +37,14 @@ describe('what a staff sign-in names', () => {
 
 describe('the answer to a sign-in attempt', () => {
   it.each([
-    ['no account (unknown, wrong or throttled)', null, { refused: '111' }],
-    ['a switched-off account', { active: 0 }, { refused: 'MR110' }],
-    ['an active account', { active: 1 }, { ok: { active: 1 } }],
-  ])('%s', (_what, account, expected) => {
-    expect(decideSignedIn(account)).toEqual(expected);
+    ['no account (unknown, wrong or throttled)', null, false, { refused: '111' }],
+    ['a switched-off account', { active: 0 }, false, { refused: 'MR110' }],
+    ['a new cashier still waiting for the owner', { active: 0 }, true, { refused: 'MR120' }],
+    ['an active account', { active: 1 }, false, { ok: { active: 1 } }],
+    // Waiting is only ever read for a switched-off account; an active one signs in whatever it says.
+    ['an active account said to wait', { active: 1 }, true, { ok: { active: 1 } }],
+  ])('%s', (_what, account, waiting, expected) => {
+    expect(decideSignedIn(account, waiting)).toEqual(expected);
   });
 
   it('builds the record the app reads, with an empty store for a staff member without one', () => {

@@ -1,4 +1,4 @@
-import { codes, endpoints } from '@pennaro/protocol';
+import { codes, endpoints, ownerControlCodes } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { clip, normalizeMobile } from '../rules/fields.ts';
 import { staffRoleOf, type StaffRole } from '../rules/roles.ts';
@@ -26,10 +26,16 @@ export function readStaffSignIn(f: FormOf<typeof endpoints.login>): StaffSignIn 
   };
 }
 
-/** After the attempt: no account (unknown, wrong or throttled) "111"; a switched-off one "MR110". */
-export function decideSignedIn<A extends { active: number }>(account: A | null): Decision<A> {
+/**
+ * After the attempt: no account (unknown, wrong or throttled) "111"; a switched-off one "MR110", or
+ * "MR120" while it still waits for its store's owner to switch it on for the first time (`waiting`).
+ */
+export function decideSignedIn<A extends { active: number }>(
+  account: A | null,
+  waiting = false,
+): Decision<A> {
   if (!account) return refused(codes.login.wrong);
-  if (account.active !== 1) return refused(codes.login.suspended);
+  if (account.active !== 1) return refused(waiting ? ownerControlCodes.awaitingOwner : codes.login.suspended);
   return ok(account);
 }
 

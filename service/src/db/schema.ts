@@ -33,6 +33,8 @@ export interface StoresTable {
   country: string;
   merchant_code: string;
   accepts_cashiers: Generated<number>;
+  /** 1 when the owner has new cashiers wait to be switched on. */
+  cashiers_wait: Generated<number>;
   /** 0 once the operators switched the store off: no voucher code, no issuing, no top-up there. */
   active: Generated<number>;
   created_at: number;
@@ -118,6 +120,13 @@ export interface ReceiptsOutboxTable {
   claimed_until: number | null;
   failed_at: number | null;
   created_at: number;
+}
+
+/** A cashier who signed up while the store had new cashiers wait, until the owner switches them. */
+export interface CashiersWaitingTable {
+  account_id: string;
+  store_id: string;
+  since: number;
 }
 
 /** One customer's balance at one store, in cents; it only ever changes through the ledger. */
@@ -252,6 +261,7 @@ export interface Database {
   recovery_decoys: RecoveryDecoysTable;
   accounts: AccountsTable;
   stores: StoresTable;
+  cashiers_waiting: CashiersWaitingTable;
   sessions: SessionsTable;
   device_bindings: DeviceBindingsTable;
   fingerprint_rotated_tokens: FingerprintRotatedTokensTable;

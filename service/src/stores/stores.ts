@@ -47,7 +47,13 @@ export function lockStoreForSignUp(trx: Tx, rowLocks: boolean, store: { id: stri
   return trx
     .selectFrom('stores')
     .innerJoin('accounts as owner', 'owner.id', 'stores.owner_id')
-    .select(['stores.name', 'stores.time_zone', 'owner.email as ownerEmail', 'owner.full_name as ownerName'])
+    .select([
+      'stores.name',
+      'stores.time_zone',
+      'stores.cashiers_wait',
+      'owner.email as ownerEmail',
+      'owner.full_name as ownerName',
+    ])
     .where('stores.id', '=', store.id)
     .where('stores.merchant_code', '=', store.merchantCode)
     .where('stores.accepts_cashiers', '=', 1)
@@ -63,6 +69,65 @@ export async function renewMerchantCode(trx: Tx, random: Random, storeId: string
   const code = await freshMerchantCode(trx, random);
   await trx.updateTable('stores').set({ merchant_code: code }).where('id', '=', storeId).execute();
   return code;
+}
+
+/** How a store takes new cashiers: whether its code signs anyone up, and whether they wait for the owner. */
+export interface SignUpControls {
+  merchant_code: string;
+  accepts_cashiers: number;
+  cashiers_wait: number;
+}
+
+/**
+ * The store's merchant code and sign-up controls, when that owner owns it; otherwise undefined. In a
+ * transaction that changes them, the row is held until it ends, so two changes queue and each tells
+ * what it left.
+ */
+export function ownedStoreControls(
+  on: Db | Tx,
+  rowLocks: boolean,
+  ownerId: string,
+  storeId: string,
+): Promise<({ id: string } & SignUpControls) | undefined> {
+  return on
+    .selectFrom('stores')
+    .select(['id', 'merchant_code', 'accepts_cashiers', 'cashiers_wait'])
+    .where('id', '=', storeId)
+    .where('owner_id', '=', ownerId)
+    .$if(rowLocks, (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+/** Opens or closes the store's cashier sign-ups, or has new cashiers wait or not. */
+export async function setSignUpControls(
+  trx: Tx,
+  storeId: string,
+  set: Partial<Pick<SignUpControls, 'accepts_cashiers' | 'cashiers_wait'>>,
+): Promise<void> {
+  await trx.updateTable('stores').set(set).where('id', '=', storeId).execute();
+}
+
+/** Holds a new cashier back until the owner switches them on or off (see `releaseCashier`). */
+export async function holdCashier(trx: Tx, accountId: string, storeId: string, now: number): Promise<void> {
+  await trx
+    .insertInto('cashiers_waiting')
+    .values({ account_id: accountId, store_id: storeId, since: now })
+    .execute();
+}
+
+/** The owner switched the cashier on or off: from now on that switch alone says where they stand. */
+export async function releaseCashier(trx: Tx, accountId: string): Promise<void> {
+  await trx.deleteFrom('cashiers_waiting').where('account_id', '=', accountId).execute();
+}
+
+/** Whether the cashier still waits for the owner to switch them on. */
+export async function isCashierWaiting(db: Db, accountId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('cashiers_waiting')
+    .select('account_id')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface NewStore {

@@ -13,6 +13,7 @@ import { migration as m0011 } from './0011_receipts_outbox.ts';
 import { migration as m0012 } from './0012_idempotency_request_hash.ts';
 import { migration as m0014 } from './0014_recovery_decoys.ts';
 import { migration as m0015 } from './0015_throttle_escalation.ts';
+import { migration as m0016 } from './0016_cashier_sign_up_controls.ts';
 import { migration as m0017 } from './0017_fingerprint_consent.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0012_idempotency_request_hash': m0012,
   '0014_recovery_decoys': m0014,
   '0015_throttle_escalation': m0015,
+  '0016_cashier_sign_up_controls': m0016,
   '0017_fingerprint_consent': m0017,
 };
 
