@@ -29,6 +29,9 @@ import { recoveryPage } from './plugins/recoveryPage.ts';
 import { staticApp } from './plugins/staticApp.ts';
 import { sweeper } from './plugins/sweeper.ts';
 import { systemRandom, type Random } from './security/random.ts';
+import { createHashQueue } from './security/hashQueue.ts';
+import { threadPoolInUse } from './threadPool.ts';
+import { hashQueueBusy } from './plugins/hashQueueBusy.ts';
 import { isHttps, type Settings } from './settings.ts';
 
 export { REDACT } from './http/log.ts';
@@ -58,6 +61,7 @@ const PLUGINS: readonly ServicePlugin[] = [
   proxyWarnings,
   originGuard,
   floodGuard,
+  hashQueueBusy,
   database,
   mailer,
   sweeper,
@@ -135,6 +139,7 @@ export async function build(
     }),
     devices: createDevices({ db: open.db, clock, random, https, maxAgeDays: settings.deviceCookieDays }),
     throttle: createThrottle(open.db, clock),
+    hashes: createHashQueue({ concurrency: threadPoolInUse(process.env), length: settings.hashQueueLength }),
   };
 
   try {

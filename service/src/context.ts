@@ -6,6 +6,7 @@ import type { Sessions } from './sessions/sessions.ts';
 import type { Throttle } from './limits/throttle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Random } from './security/random.ts';
+import type { HashQueue } from './security/hashQueue.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module is given: the composition root builds it once. */
@@ -21,4 +22,6 @@ export interface Context {
   sessions: Sessions;
   devices: Devices;
   throttle: Throttle;
+  /** The line every password and PIN check of a sign-in waits in. */
+  hashes: HashQueue;
 }

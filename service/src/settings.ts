@@ -88,6 +88,11 @@ export interface Settings {
   /** Requests (POSTs) one client address may make per minute on one instance; 0 switches the limit off. */
   rateLimitPerMinute: number;
   /**
+   * Password and PIN checks that may wait for the thread pool at once, on one instance; beyond them a
+   * sign-in is answered 503 with Retry-After. 0 sizes it from the pool: 40 a thread, about a second.
+   */
+  hashQueueLength: number;
+  /**
    * Behind a load balancer: how far to believe X-Forwarded-For. A hop count (the proxies nearest
    * to the service), or the proxies' own addresses; false reads the connection's address.
    */
@@ -260,6 +265,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
+    hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 0, 0, 1_000_000),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     trustProxyStated: text(env, 'TRUST_PROXY', '') !== '',
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 600) * 1000,

@@ -11,3 +11,15 @@ export function threadPoolSize(env: NodeJS.ProcessEnv, cores: number): number | 
   // libuv's own default is the floor, for file work on a small machine; 1024 is its ceiling.
   return Math.min(1024, Math.max(4, cores - 1));
 }
+
+/**
+ * The size of the pool this process runs with, as libuv reads UV_THREADPOOL_SIZE: its leading number
+ * (none is 0), 0 taken as 1, a negative one (read unsigned) and anything above 1024 as 1024; without
+ * it, libuv's four.
+ */
+export function threadPoolInUse(env: NodeJS.ProcessEnv): number {
+  const raw = env.UV_THREADPOOL_SIZE;
+  if (raw === undefined) return 4;
+  const n = Number.parseInt(raw, 10) || 0;
+  return n === 0 ? 1 : n < 0 ? 1024 : Math.min(1024, n);
+}

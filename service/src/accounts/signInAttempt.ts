@@ -2,6 +2,7 @@ import type { Context } from '../context.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
 import { verifyNothing, verifyPassword } from '../security/passwords.ts';
+import { HashQueueFull } from '../security/hashQueue.ts';
 import { createHash } from 'node:crypto';
 import { verifyPin } from '../security/pin.ts';
 import {
@@ -47,6 +48,35 @@ export interface CheckedSignIn {
   succeeded(on: Db | Tx): Promise<void>;
 }
 
+/** The counters of one attempt, named before any of them is counted. */
+interface NamedCounters {
+  counters: SignInCounters;
+  /** The PIN's wrong PINs since the last good one, for a PIN attempt. */
+  sinceGood: string | null;
+  pin: boolean;
+}
+
+/** Whether the request's device cookie is bound to the account the attempt names. */
+const boundTo = async (ctx: Context, from: SignInFrom, account: Account | undefined): Promise<boolean> =>
+  account !== undefined && (await ctx.devices.isBound(from.deviceHash, account.id));
+
+function nameCounters(
+  from: SignInFrom,
+  count: SignInCount,
+  account: Account | undefined,
+  bound: boolean,
+  pin: boolean,
+): NamedCounters {
+  const counters = signInCounters({
+    scope: count.scope,
+    role: count.role,
+    mobile: count.mobile,
+    address: from.address,
+    boundAccountId: bound ? account!.id : null,
+  });
+  return { counters, sinceGood: pin ? limitKeys.pinsSinceGood(pinName(count, account)) : null, pin };
+}
+
 /**
  * Counts an attempt before its secret or token is checked, so concurrent guesses cannot outrun the
  * lock: from the user's own bound phone on that phone's counter alone, otherwise per address first
@@ -60,25 +90,21 @@ export async function countSignIn(
   account: Account | undefined,
   pin = false,
 ): Promise<CountedAttempt> {
-  const bound = account !== undefined && (await ctx.devices.isBound(from.deviceHash, account.id));
-  const counters = signInCounters({
-    scope: count.scope,
-    role: count.role,
-    mobile: count.mobile,
-    address: from.address,
-    boundAccountId: bound ? account.id : null,
-  });
-  const sinceGood = pin ? limitKeys.pinsSinceGood(pinName(count, account)) : null;
+  return take(ctx, nameCounters(from, count, account, await boundTo(ctx, from, account), pin));
+}
+
+async function take(ctx: Context, named: NamedCounters): Promise<CountedAttempt> {
+  const { counters, sinceGood, pin } = named;
   let firstLock = false;
-  const take = async (counter: Counter) => {
+  const takeOne = async (counter: Counter) => {
     const rule = pin && counter.kind === 'account' ? PIN_RULES.account : SIGN_IN_RULES[counter.kind];
     const counted = await ctx.throttle.count(counter.key, rule);
     firstLock ||= counted.firstLock;
     return counted.allowed;
   };
   const allowed =
-    (await take(counters.first)) &&
-    (counters.then === null || (await take(counters.then))) &&
+    (await takeOne(counters.first)) &&
+    (counters.then === null || (await takeOne(counters.then))) &&
     (sinceGood === null || (await ctx.throttle.count(sinceGood, PIN_RULES.sinceGood)).allowed);
   return {
     allowed,
@@ -105,7 +131,10 @@ function pinName(count: SignInCount, account: Account | undefined): string {
 /**
  * One password or PIN sign-in attempt, counted before the secret is checked. Unknown, wrong and
  * throttled all give null, after the same work on the secret, so the outcome tells nothing about
- * who exists.
+ * who exists. The check waits its turn in the hash queue, in the bound lane from the account's own
+ * phone; the place is taken before anything is counted, so an attempt the queue cannot take counts
+ * nowhere (`HashQueueFull`, answered "busy"). Over a limit, the decoy check runs only while the queue
+ * is short; in a long one the answer comes at once, so its speed says "busy", never "exists".
  */
 export async function attemptSignIn(
   ctx: Context,
@@ -114,11 +143,33 @@ export async function attemptSignIn(
 ): Promise<CheckedSignIn | null> {
   const account =
     attempt.role === undefined ? undefined : await findAccount(ctx.db, attempt.role, attempt.mobile);
-  const counted = await countSignIn(ctx, from, attempt, account, 'pin' in attempt);
-  const secretOk = await secretMatches(ctx, counted.allowed ? account : undefined, attempt);
-  if (counted.firstLock && account && !secretOk && 'pin' in attempt) mailPinLock(ctx, account, attempt.log);
-  if (!counted.allowed || !account || !secretOk) return null;
-  return { account, succeeded: counted.succeeded };
+  const pin = 'pin' in attempt;
+  const bound = await boundTo(ctx, from, account);
+  const named = nameCounters(from, attempt, account, bound, pin);
+  const place = ctx.hashes.enter(bound ? 'bound' : 'other');
+  if (!place) return queueFull(ctx, named);
+  try {
+    const counted = await take(ctx, named);
+    const secretOk =
+      (counted.allowed || ctx.hashes.short()) &&
+      (await place.run(() => secretMatches(ctx, counted.allowed ? account : undefined, attempt)));
+    if (counted.firstLock && account && !secretOk && pin) mailPinLock(ctx, account, attempt.log);
+    if (!counted.allowed || !account || !secretOk) return null;
+    return { account, succeeded: counted.succeeded };
+  } finally {
+    place.leave();
+  }
+}
+
+/**
+ * No place left in the queue: an attempt its counters would refuse gets their answer at once, as in
+ * a long queue; any other is asked to come back, without a count against anyone.
+ */
+async function queueFull(ctx: Context, named: NamedCounters): Promise<null> {
+  const { counters, sinceGood } = named;
+  const keys = [counters.first.key, counters.then?.key, sinceGood].filter((k) => k != null);
+  if (await ctx.throttle.locked(keys)) return null;
+  throw new HashQueueFull(ctx.hashes.retryAfterSeconds());
 }
 
 /**
