@@ -121,6 +121,12 @@ describe('settings', () => {
     expect(() => readSettings({ PUSH_STREAM_IDLE_HOURS: '0' })).toThrow('PUSH_STREAM_IDLE_HOURS');
   });
 
+  it('reads the hash queue’s length: 0, sized from the thread pool, unless given', () => {
+    expect(readSettings({}).hashQueueLength).toBe(0);
+    expect(readSettings({ HASH_QUEUE_LENGTH: '500' }).hashQueueLength).toBe(500);
+    expect(() => readSettings({ HASH_QUEUE_LENGTH: 'many' })).toThrow('HASH_QUEUE_LENGTH');
+  });
+
   it('refuses headers given longer than the whole request', () => {
     expect(() => readSettings({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' })).toThrow(
       'HEADERS_TIMEOUT_SECONDS',
