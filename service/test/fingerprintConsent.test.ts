@@ -332,6 +332,18 @@ forEachDialect('fingerprint consent', (name) => {
       expect(bob.ada.phone.jar.has(SESSION)).toBe(false);
     });
 
+    it('keeps the credential when a consent without one comes for its binding (no page origin)', async () => {
+      const { ada, key, t0 } = await browserUser();
+      expect((await signIn(s, ada.phone, ada.mobile, ada.password, '2', ada.device)).body).toMatch(/^\{/);
+      const before = await bindings(ada.id);
+      const res = await fromPhone(s, ada.phone, CONSENT, { uuid: ada.device, credential: '' });
+      expect(res.body).toBe('IVDT00');
+      expect(await bindings(ada.id)).toEqual(before);
+      await logOut(ada);
+      expect((await byFingerprint(ada, t0)).body).toBe('IVDT00');
+      nextToken(await inBrowser(ada, t0, assertion(key, await challengeFor(s, ada.phone, ada.device))));
+    });
+
     it('needs the credential for a binding that has one, even when a request claims to be a phone', async () => {
       const { ada, key, t0 } = await browserUser();
       const challenge = await challengeFor(s, ada.phone, ada.device);

@@ -6,6 +6,7 @@ const phone: ConsentStanding = {
   deviceId: 'phone-1',
   bound: true,
   browser: false,
+  registered: false,
   credential: 'none',
 };
 const browser: ConsentStanding = { ...phone, browser: true, credential: 'verified' };
@@ -30,6 +31,18 @@ describe('a consent to fingerprint sign-in', () => {
     ['a browser without a credential', { ...browser, credential: 'none' }, { refused: 'IVDT00' }],
     ['a browser whose credential failed', { ...browser, credential: 'refused' }, { refused: 'IVDT00' }],
     ['a phone whose credential failed', { ...phone, credential: 'refused' }, { refused: 'IVDT00' }],
+    // A stolen session and cookie, replayed without a page origin, cannot turn a browser's binding
+    // into one that a token alone signs in.
+    [
+      'no credential for a binding that registered one',
+      { ...phone, registered: true },
+      { refused: 'IVDT00' },
+    ],
+    [
+      'a new credential for a binding that registered one',
+      { ...browser, registered: true },
+      { ok: 'consent' },
+    ],
   ])('%s', (_case, standing, verdict) => {
     expect(decideConsent(standing)).toEqual(verdict);
   });

@@ -33,6 +33,8 @@ export interface ConsentStanding {
   bound: boolean;
   /** The request came from the service's own web page: a browser, which must register a credential. */
   browser: boolean;
+  /** The binding registered a credential at an earlier consent: a consent without one cannot drop it. */
+  registered: boolean;
   credential: 'none' | 'verified' | 'refused';
 }
 
@@ -43,6 +45,7 @@ export interface ConsentStanding {
 export function decideConsent(s: ConsentStanding): { refused: string } | { ok: 'consent' } {
   const no = { refused: codes.fingerprint.useCredentials };
   if (!mayConsent(s.session, s.deviceId) || !s.bound) return no;
-  if (s.credential === 'refused' || (s.browser && s.credential !== 'verified')) return no;
+  if (s.credential === 'refused') return no;
+  if ((s.browser || s.registered) && s.credential !== 'verified') return no;
   return { ok: 'consent' };
 }

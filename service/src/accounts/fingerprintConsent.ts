@@ -57,6 +57,7 @@ const standingOf = (from: ConsentFrom, deviceId: string) => ({
   deviceId,
   bound: true,
   browser: from.browser !== null,
+  registered: false,
   credential: 'none' as const,
 });
 
@@ -85,6 +86,7 @@ export async function recordFingerprintConsent(
     const verdict = decideConsent({
       ...standingOf(from, ask.deviceId),
       bound: binding !== undefined,
+      registered: binding?.webauthn_credential_id != null,
       credential: made === null ? 'none' : made === 'refused' ? 'refused' : 'verified',
     });
     if ('refused' in verdict || !binding) return NO;
