@@ -20,8 +20,11 @@ export const codes = {
     wrong: '111',
   },
 
-  /** Store registration; success is a reference of `registrationReplyLength` characters, not a code. */
-  ownerRegister: { incomplete: 'R11VC', alreadyUsed: 'ST-222' },
+  /**
+   * Store registration; success is a reference of `registrationReplyLength` characters, not a code.
+   * "R11SN" (this app's own) refuses a store name with a web address or a phone number in it.
+   */
+  ownerRegister: { incomplete: 'R11VC', alreadyUsed: 'ST-222', storeNameRefused: 'R11SN' },
 
   /** Cashier sign-up; two codes refuse the merchant code with one notice. */
   cashierSignUp: {
@@ -95,8 +98,19 @@ export const codes = {
     keyReused,
   },
 
-  /** Voucher card issuing. */
-  issueCard: { created: 'C000RD', invalidOperation: 'INGLA00', noSuchCustomer: 'NFRCD00', keyReused },
+  /**
+   * Voucher card issuing. This app's own: "CNEW01" refuses a sale to a customer new to the store once
+   * the store has sold to its hour's number of new ones; "CMIN" followed by the smallest card in
+   * cents (`CMIN100`) refuses a card under it.
+   */
+  issueCard: {
+    created: 'C000RD',
+    invalidOperation: 'INGLA00',
+    noSuchCustomer: 'NFRCD00',
+    keyReused,
+    tooManyNewCustomers: 'CNEW01',
+    belowMinimum: 'CMIN',
+  },
 
   /** Balance top-up. "INVAMT" refuses the amount; the app shows no notice for it. */
   topUp: {

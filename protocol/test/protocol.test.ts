@@ -98,7 +98,7 @@ const expectedCodes: Record<string, Record<string, string>> = {
     tokenRefused: '111INTK',
     wrong: '111',
   },
-  ownerRegister: { incomplete: 'R11VC', alreadyUsed: 'ST-222' },
+  ownerRegister: { incomplete: 'R11VC', alreadyUsed: 'ST-222', storeNameRefused: 'R11SN' },
   cashierSignUp: {
     unknownMerchantCode: 'CRK001',
     created: 'VCAD01',
@@ -146,6 +146,8 @@ const expectedCodes: Record<string, Record<string, string>> = {
     invalidOperation: 'INGLA00',
     noSuchCustomer: 'NFRCD00',
     keyReused: 'IDK422',
+    tooManyNewCustomers: 'CNEW01',
+    belowMinimum: 'CMIN',
   },
   topUp: {
     unknownId: 'NOSTIDF',

@@ -66,6 +66,12 @@ export interface Settings {
   maxAmountCents: number;
   /** The most a voucher may ever hold, in cents. */
   maxBalanceCents: number;
+  /** The smallest card that may be sold, in cents; 0 sets no minimum. */
+  minCardCents: number;
+  /** Receipts mailed to one address per hour, the rest told in one summary at its end; 0: no cap. */
+  receiptsPerHourPerAddress: number;
+  /** Card sales one store may make per hour to customers it never sold to before; 0: no cap. */
+  newCustomersPerHourPerStore: number;
   /** How long a voucher code, and its QR image, stays good. */
   cardCodeMinutes: number;
   /** How long a mailed recovery link stays good. */
@@ -167,6 +173,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return value;
 }
 
+// An amount in the currency's units, read as an exact decimal: digits and at most two decimals.
+function decimalCents(env: Env, name: string, fallback: string): number {
+  const raw = text(env, name, fallback);
+  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(raw);
+  if (!match) throw new Error(`${name} must be an amount such as 1.00, got "${raw}"`);
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
@@ -250,6 +264,9 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     // Cents stay far below 2^53, so they are exact as JavaScript numbers and as BIGINT.
     maxAmountCents: int(env, 'MAX_AMOUNT_CENTS', 1_000_000, 1, 1e14),
     maxBalanceCents: int(env, 'MAX_BALANCE_CENTS', 10_000_000, 1, 1e14),
+    minCardCents: decimalCents(env, 'MIN_CARD_AMOUNT', '1.00'),
+    receiptsPerHourPerAddress: int(env, 'RECEIPTS_PER_HOUR_PER_ADDRESS', 10, 0, 1_000_000),
+    newCustomersPerHourPerStore: int(env, 'NEW_CUSTOMERS_PER_HOUR_PER_STORE', 20, 0, 1_000_000),
     cardCodeMinutes: int(env, 'CARD_CODE_MINUTES', 5, 1, 60),
     recoveryLinkMinutes: int(env, 'RECOVERY_LINK_MINUTES', 30, 5, 24 * 60),
     recoveriesPerHourPerAddress: int(env, 'RECOVERIES_PER_HOUR_PER_ADDRESS', 10, 0, 1_000_000),
@@ -295,6 +312,9 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
   // Otherwise a first card of the largest amount could never be issued.
   if (settings.maxAmountCents > settings.maxBalanceCents)
     throw new Error('MAX_AMOUNT_CENTS must not exceed MAX_BALANCE_CENTS');
+  // Otherwise no card could be sold at all.
+  if (settings.minCardCents > settings.maxAmountCents)
+    throw new Error('MIN_CARD_AMOUNT must not exceed MAX_AMOUNT_CENTS');
 
   if (production) refuseDevelopmentSecrets(settings);
   return settings;

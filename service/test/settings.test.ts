@@ -316,6 +316,34 @@ describe('settings', () => {
       expect(() => readSettings({ RECOVERY_LINK_MINUTES: minutes })).toThrow('RECOVERY_LINK_MINUTES');
   });
 
+  it('sells no card under 1.00, mails 10 receipts an hour to one address and lets a store sell to 20 new customers an hour, unless told', () => {
+    expect(readSettings({})).toMatchObject({
+      minCardCents: 100,
+      receiptsPerHourPerAddress: 10,
+      newCustomersPerHourPerStore: 20,
+    });
+    expect(
+      readSettings({
+        MIN_CARD_AMOUNT: '2.5',
+        RECEIPTS_PER_HOUR_PER_ADDRESS: '0',
+        NEW_CUSTOMERS_PER_HOUR_PER_STORE: '50',
+      }),
+    ).toMatchObject({ minCardCents: 250, receiptsPerHourPerAddress: 0, newCustomersPerHourPerStore: 50 });
+    // Read as decimal text, never through a float: 0.29 is 29 cents, not 28.999….
+    expect(readSettings({ MIN_CARD_AMOUNT: '0.29' }).minCardCents).toBe(29);
+    expect(readSettings({ MIN_CARD_AMOUNT: '0' }).minCardCents).toBe(0);
+    for (const [env, named] of [
+      [{ MIN_CARD_AMOUNT: '1,00' }, 'MIN_CARD_AMOUNT'],
+      [{ MIN_CARD_AMOUNT: '1.005' }, 'MIN_CARD_AMOUNT'],
+      [{ MIN_CARD_AMOUNT: '-1' }, 'MIN_CARD_AMOUNT'],
+      [{ MIN_CARD_AMOUNT: '1e2' }, 'MIN_CARD_AMOUNT'],
+      [{ MIN_CARD_AMOUNT: '10000.01' }, 'MIN_CARD_AMOUNT must not exceed MAX_AMOUNT_CENTS'],
+      [{ RECEIPTS_PER_HOUR_PER_ADDRESS: 'ten' }, 'RECEIPTS_PER_HOUR_PER_ADDRESS'],
+      [{ NEW_CUSTOMERS_PER_HOUR_PER_STORE: '-1' }, 'NEW_CUSTOMERS_PER_HOUR_PER_STORE'],
+    ] as const)
+      expect(() => readSettings(env)).toThrow(named);
+  });
+
   it.each([
     ['the development pepper', { PIN_PEPPER: DEV_SECRETS.pinPepper }, 'PIN_PEPPER'],
     ['a short pepper', { PIN_PEPPER: 'short' }, 'PIN_PEPPER'],

@@ -78,4 +78,22 @@ describe('what a store registration asks for', () => {
     });
     expect(decision).toMatchObject({ ok: { deviceModel: `P${'🙂'.repeat(99)}`, platform: '🙂'.repeat(40) } });
   });
+
+  it.each([
+    ['a link', 'Barin https://pay.example'],
+    ['a web address', 'www.barin'],
+    ['a dotted domain', 'URGENT verify your wallet.example'],
+    ['a phone number', 'URGENT call +44 800 123 456'],
+    ['a run of digits with dashes', 'Shop 800-123-4'],
+  ])('refuses a store name with %s with R11SN', (_what, st) => {
+    expect(decideOwnerRegistration({ ...form, st })).toEqual({ refused: 'R11SN' });
+  });
+
+  it.each(['Shop 24', '7-Eleven', 'St. Mary’s Bakery'])('accepts the store name %s', (st) => {
+    expect(decideOwnerRegistration({ ...form, st })).toMatchObject({ ok: { store: st } });
+  });
+
+  it('refuses a form that is also incomplete as incomplete', () => {
+    expect(decideOwnerRegistration({ ...form, st: 'www.barin', adr: '' })).toEqual({ refused: 'R11VC' });
+  });
 });

@@ -1,6 +1,14 @@
 import { codes, endpoints, isEmail, roleNames } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
+import {
+  clip,
+  fits,
+  isCountryName,
+  isPlainStoreName,
+  isPlainText,
+  MAX_LENGTH,
+  normalizeMobile,
+} from '../rules/fields.ts';
 
 /** A store registration as the fields ask for it, checked: the owner and the one store. */
 export interface OwnerRegistration {
@@ -18,7 +26,8 @@ export interface OwnerRegistration {
 /**
  * Every text is trimmed. Name, e-mail, mobile number, store name, address and country are needed;
  * the city may be empty. Texts that are too long for their column, or that carry controls or format
- * characters (they would go into a mail to an address nobody has verified), are refused with "R11VC".
+ * characters (they would go into a mail to an address nobody has verified), are refused with "R11VC";
+ * a store name with a web address or a phone number in it with "R11SN".
  */
 export function decideOwnerRegistration(
   f: FormOf<typeof endpoints.ownerRegister>,
@@ -46,6 +55,8 @@ export function decideOwnerRegistration(
     fits(city, MAX_LENGTH.place);
   const plain = [name, store, address, city].every(isPlainText);
   if (!complete || !fitting || !plain) return refused(codes.ownerRegister.incomplete);
+  // The store's name goes into every receipt's subject: no link or phone number may ride in it.
+  if (!isPlainStoreName(store)) return refused(codes.ownerRegister.storeNameRefused);
   return ok({
     name,
     email,

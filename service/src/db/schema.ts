@@ -122,6 +122,25 @@ export interface ReceiptsOutboxTable {
   created_at: number;
 }
 
+/** Receipts queued to one address since the hour began at its first one. */
+export interface ReceiptWindowsTable {
+  address_key: string;
+  window_start: number;
+  receipts: number;
+}
+
+/** A receipt over its address's hourly allowance: told in the hour's summary mail, not on its own. */
+export interface ReceiptsHeldTable {
+  id: string;
+  address_key: string;
+  window_start: number;
+  /** 'card', 'top-up' or 'purchase'. */
+  kind: string;
+  store_name: string;
+  amount: number;
+  created_at: number;
+}
+
 /** A cashier who signed up while the store had new cashiers wait, until the owner switches them. */
 export interface CashiersWaitingTable {
   account_id: string;
@@ -268,6 +287,8 @@ export interface Database {
   throttles: ThrottlesTable;
   idempotency_keys: IdempotencyTable;
   receipts_outbox: ReceiptsOutboxTable;
+  receipt_windows: ReceiptWindowsTable;
+  receipts_held: ReceiptsHeldTable;
   vouchers: VouchersTable;
   ledger_entries: LedgerEntriesTable;
   cards: CardsTable;

@@ -43,6 +43,8 @@ export const limitKeys = {
   pushRegistrations: (address: string) => `push-reg:${address}`,
   /** Wrong PINs since the last good one, per PIN as set (`pin` names it), so a new PIN starts afresh. */
   pinsSinceGood: (pin: string) => `pin-since-good:${pin}`,
+  /** Card sales of one store to customers it never sold to before, counted in the sale's transaction. */
+  newCustomersOfStore: (storeId: string) => `new-customers:${storeId}`,
 } as const;
 
 /** Which limit a counter is held to: the account's few tries, or the address's many. */

@@ -1,5 +1,10 @@
-import type { Clock } from '../clock.ts';
+import { sql } from 'kysely';
+import { DAY_MS, type Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
+import { emailKey } from '../rules/fields.ts';
+import type { Receipt, ReceiptKind } from '../rules/receipts.ts';
+import { sha256 } from '../security/hashes.ts';
+import type { Settings } from '../settings.ts';
 import type { Mailer } from './mailer.ts';
 import { FAILED_KEPT_MS, mailFailure, RETRY, retryDelay, type QueueLog, type QueuedMail } from './queue.ts';
 import { newId } from '../security/generators.ts';
@@ -9,11 +14,17 @@ import type { Random } from '../security/random.ts';
 // the reply by the sending loop (plugins/receipts.ts), on every instance, each row by one of them.
 
 /** Queues a mail in `trx`: a movement that commits has its receipt queued, one rolled back has none. */
-async function writeQueued(trx: Tx, random: Random, now: number, mail: QueuedMail): Promise<void> {
+async function writeQueued(
+  trx: Tx,
+  random: Random,
+  now: number,
+  mail: QueuedMail,
+  id = newId(random),
+): Promise<void> {
   await trx
     .insertInto('receipts_outbox')
     .values({
-      id: newId(random),
+      id,
       to_address: mail.to,
       subject: mail.subject,
       body: mail.text,
@@ -96,22 +107,166 @@ export async function sendDueReceipts(
   return due.length === batch;
 }
 
-/** Receipts that failed for good are kept a month for an operator, then deleted. */
+/**
+ * Receipts that failed for good are kept a month for an operator, then deleted; the receipt counts of
+ * hours a day past, and what they held back (their summaries were written as they went), go too.
+ */
 export async function sweepFailedReceipts(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('receipts_outbox')
     .where('failed_at', '<', now - FAILED_KEPT_MS)
     .execute();
+  await db
+    .deleteFrom('receipt_windows')
+    .where('window_start', '<', now - DAY_MS)
+    .execute();
+  await db
+    .deleteFrom('receipts_held')
+    .where('window_start', '<', now - DAY_MS)
+    .execute();
+}
+
+/** A mail to queue: its subject and its plain text. */
+export interface Mail {
+  subject: string;
+  text: string;
+}
+
+const HOUR_MS = 3_600_000;
+// The summary leaves a minute after its hour, so a receipt held back by an instance whose clock is a
+// little behind is still in it.
+const SUMMARY_AFTER_MS = HOUR_MS + 60_000;
+
+/** The hour's count of receipts to an address, this one included; a new hour starts at its first. */
+async function countReceipt(trx: Tx, addressKey: string, now: number) {
+  const past = sql<boolean>`receipt_windows.window_start <= ${now - HOUR_MS}`;
+  return trx
+    .insertInto('receipt_windows')
+    .values({ address_key: addressKey, window_start: now, receipts: 1 })
+    .onConflict((oc) =>
+      oc.column('address_key').doUpdateSet({
+        receipts: sql`case when ${past} then 1 else receipt_windows.receipts + 1 end`,
+        window_start: sql`case when ${past} then ${now} else receipt_windows.window_start end`,
+      }),
+    )
+    .returning(['window_start', 'receipts'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Keeps a receipt over the allowance and writes the hour's summary again with it, due at the hour's end. */
+async function holdReceipt(
+  trx: Tx,
+  ctx: { random: Random },
+  to: string,
+  addressKey: string,
+  hour: { start: number; mailed: number; now: number },
+  { receipt }: Receipt,
+): Promise<void> {
+  await trx
+    .insertInto('receipts_held')
+    .values({
+      id: newId(ctx.random),
+      address_key: addressKey,
+      window_start: hour.start,
+      kind: receipt.kind,
+      store_name: receipt.storeName,
+      amount: receipt.amountCents,
+      created_at: hour.now,
+    })
+    .execute();
+  const rows = await trx
+    .selectFrom('receipts_held')
+    .select(['kind', 'store_name'])
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('cents')])
+    .where('address_key', '=', addressKey)
+    .where('window_start', '=', hour.start)
+    .groupBy(['kind', 'store_name'])
+    .orderBy('store_name')
+    .orderBy('kind')
+    .execute();
+  const lines = rows.map((r) => ({
+    kind: r.kind as ReceiptKind,
+    storeName: r.store_name,
+    count: Number(r.n),
+    cents: Number(r.cents),
+  }));
+  const summary = receipt.summarize({
+    count: lines.reduce((n, l) => n + l.count, 0),
+    mailed: hour.mailed,
+    lines,
+  });
+  // One summary row per address and hour, named by both, rewritten by every receipt it takes in.
+  const id = `summary-${sha256(`${addressKey}\n${hour.start}`)}`;
+  await trx
+    .insertInto('receipts_outbox')
+    .values({
+      id,
+      to_address: to,
+      subject: summary.subject,
+      body: summary.text,
+      next_at: hour.start + SUMMARY_AFTER_MS,
+      claimed_until: null,
+      failed_at: null,
+      created_at: hour.now,
+    })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ subject: summary.subject, body: summary.text }))
+    .execute();
+}
+
+/**
+ * Queues a receipt, unless its address has had its allowance of receipts this hour: then it is held
+ * back for the hour's one summary. Counted in the transaction of the money movement, under the
+ * address's row, so of two racing receipts only one can be the one over the allowance.
+ */
+async function queueReceipt(
+  trx: Tx,
+  ctx: { clock: Clock; random: Random; settings: Pick<Settings, 'receiptsPerHourPerAddress'> },
+  to: string,
+  mail: Receipt,
+): Promise<void> {
+  const now = ctx.clock.now();
+  const allowance = ctx.settings.receiptsPerHourPerAddress;
+  const plain = { to, subject: mail.subject, text: mail.text };
+  if (allowance === 0) return writeQueued(trx, ctx.random, now, plain);
+  const addressKey = emailKey(to);
+  const hour = await countReceipt(trx, addressKey, now);
+  if (hour.receipts === 1)
+    await trx
+      .deleteFrom('receipts_held')
+      .where('address_key', '=', addressKey)
+      .where('window_start', '<', hour.window_start)
+      .execute();
+  if (hour.receipts <= allowance) return writeQueued(trx, ctx.random, now, plain);
+  await holdReceipt(trx, ctx, to, addressKey, { start: hour.window_start, mailed: allowance, now }, mail);
 }
 
 /**
  * Queues a mail in the transaction of what it tells (a customer's receipt, an owner's notice): it is
  * mailed after the reply, and retried while the mail server fails, so no reply waits for it and a
- * committed change never loses it.
+ * committed change never loses it. A customer's receipt counts against its address's hourly
+ * allowance; an owner's notice does not.
  */
-export const queueMail = (
+export function queueMail(
   trx: Tx,
   ctx: { clock: Clock; random: Random },
   to: string,
-  mail: { subject: string; text: string },
-): Promise<void> => writeQueued(trx, ctx.random, ctx.clock.now(), { to, ...mail });
+  mail: Mail & { receipt?: never },
+): Promise<void>;
+export function queueMail(
+  trx: Tx,
+  ctx: { clock: Clock; random: Random; settings: Pick<Settings, 'receiptsPerHourPerAddress'> },
+  to: string,
+  mail: Receipt,
+): Promise<void>;
+export function queueMail(
+  trx: Tx,
+  ctx: { clock: Clock; random: Random; settings?: Pick<Settings, 'receiptsPerHourPerAddress'> },
+  to: string,
+  mail: Mail | Receipt,
+): Promise<void> {
+  if ('receipt' in mail && mail.receipt) {
+    if (!ctx.settings) throw new Error('a receipt is queued with the settings of its allowance');
+    return queueReceipt(trx, { ...ctx, settings: ctx.settings }, to, mail);
+  }
+  return writeQueued(trx, ctx.random, ctx.clock.now(), { to, subject: mail.subject, text: mail.text });
+}

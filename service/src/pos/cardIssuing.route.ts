@@ -20,7 +20,10 @@ export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
     const user = await ctx.sessions.current(req, ['owner', 'cashier']);
     const staff = user && (await actingStaff(ctx.db, user));
     const keyOk = sameSecret(f.door, ctx.settings.clientAccessKey);
-    const decision = decideCardIssue(staff, f, keyOk, ctx.settings.maxAmountCents);
+    const decision = decideCardIssue(staff, f, keyOk, {
+      minCents: ctx.settings.minCardCents,
+      maxCents: ctx.settings.maxAmountCents,
+    });
     if ('refused' in decision) return answer(reply, decision.refused);
     const { customerEmail, ...issue } = decision.ok;
     const asked = { kind: 'issue', ...issue, customer: { email: customerEmail } } as const;

@@ -21,4 +21,16 @@ describe("the customer's checkout receipt", () => {
       expect(mail.text).toContain(`Your balance there is ${left}`);
     },
   );
+
+  it('shows a stored store name flattened and capped, and tells the outbox it is a purchase', () => {
+    const mail = checkoutMail({
+      customerName: 'Chi',
+      storeName: `Barin\r\n${'S'.repeat(80)}`,
+      amountCents: 5,
+      balanceCents: 0,
+    });
+    expect(mail.subject).toBe(`You paid 0.05 at Barin ${'S'.repeat(53)}…`);
+    expect(mail.subject).not.toMatch(/[\r\n]/);
+    expect(mail.receipt).toMatchObject({ kind: 'purchase', amountCents: 5 });
+  });
 });

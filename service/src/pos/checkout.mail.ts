@@ -1,4 +1,7 @@
 import { formatCents } from '../ledger/amounts.ts';
+import type { Receipt } from '../rules/receipts.ts';
+import { mailName } from '../rules/fields.ts';
+import { receiptSummaryMail } from './credit.mail.ts';
 
 export interface CheckoutReceipt {
   customerName: string;
@@ -8,19 +11,26 @@ export interface CheckoutReceipt {
 }
 
 /**
- * The customer's receipt for a purchase paid from the voucher. The names in it passed the sign-up
- * and registration rules, so none can add a line or a header, or turn the text around.
+ * The customer's receipt for a purchase paid from the voucher. The store's name is shown as plain
+ * text after fixed words, flattened and capped, so none can add a line or a header.
  */
-export function checkoutMail(r: CheckoutReceipt) {
+export function checkoutMail(r: CheckoutReceipt): Receipt {
+  const paid = `You paid ${formatCents(r.amountCents)} at ${mailName(r.storeName)}`;
   return {
-    subject: `You paid ${formatCents(r.amountCents)} at ${r.storeName}`,
+    subject: paid,
     text: [
-      `Hello ${r.customerName},`,
+      `Hello ${mailName(r.customerName)},`,
       '',
-      `You paid ${formatCents(r.amountCents)} at ${r.storeName} from your Pennaro voucher.`,
+      `${paid} from your Pennaro voucher.`,
       `Your balance there is now ${formatCents(r.balanceCents)}.`,
       '',
       'If you did not make this purchase, contact the store and change your PIN in the app.',
     ].join('\n'),
+    receipt: {
+      kind: 'purchase',
+      storeName: r.storeName,
+      amountCents: r.amountCents,
+      summarize: receiptSummaryMail,
+    },
   };
 }

@@ -9,6 +9,8 @@ import { creditMail } from './credit.mail.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { creditStanding } from './staff.ts';
+import { limitKeys, perHour } from '../limits/keys.ts';
+import { createThrottle } from '../limits/throttle.ts';
 
 /** Money a staff member puts on a customer's voucher at one of their stores. */
 export interface Credit {
@@ -85,6 +87,34 @@ export async function issueCard(
   return { ...credited, cardId };
 }
 
+/**
+ * Whether the store may credit the customer: always one it credited before; one new to it only
+ * while the store's count of new customers this hour is within the setting. The voucher is opened
+ * first, so of racing first sales to one customer the later ones wait for the first and find its
+ * entry: a customer is new once. Counted in the sale's transaction, so a sale refused or rolled back
+ * gives its count back, and racing sales queue at the counter's row (one writer at a time on
+ * SQLite), so none can pass the limit.
+ */
+async function mayServeCustomer(
+  ctx: Pick<Context, 'clock' | 'random' | 'settings'>,
+  trx: Tx,
+  customerId: string,
+  storeId: string,
+): Promise<boolean> {
+  const limit = ctx.settings.newCustomersPerHourPerStore;
+  if (limit === 0) return true;
+  const voucher = await openVoucher(trx, ctx.random, customerId, storeId, ctx.clock.now());
+  const credited = await trx
+    .selectFrom('ledger_entries')
+    .select('id')
+    .where('voucher_id', '=', voucher.id)
+    .limit(1)
+    .executeTakeFirst();
+  if (credited) return true;
+  const key = limitKeys.newCustomersOfStore(storeId);
+  return (await createThrottle(trx, ctx.clock).count(key, perHour(limit))).allowed;
+}
+
 /** A card sale or a top-up as its decision gives it: who credits, where, how much, and to whom. */
 export interface CreditAsked {
   kind: 'issue' | 'top-up';
@@ -107,6 +137,8 @@ const KINDS = {
     noStore: codes.issueCard.invalidOperation,
     done: codes.issueCard.created,
     keyReused: codes.issueCard.keyReused,
+    // A store sells to so many customers new to it an hour, so a made-up store cannot mail the world.
+    tooManyNewCustomers: codes.issueCard.tooManyNewCustomers,
   },
   'top-up': {
     scope: 'top-up',
@@ -117,6 +149,7 @@ const KINDS = {
     noStore: codes.topUp.missingProfile,
     done: codes.topUp.credited,
     keyReused: codes.topUp.keyReused,
+    tooManyNewCustomers: null,
   },
 } as const;
 
@@ -145,6 +178,8 @@ export async function creditOnce(
     const standing = await creditStanding(trx, asked.staffId, asked.storeId, ctx.can.rowLocks);
     if (standing && !standing.active) return refuseInside(kind.switchedOff);
     if (!standing?.atStore) return refuseInside(kind.noStore);
+    if (kind.tooManyNewCustomers && !(await mayServeCustomer(ctx, trx, customer.id, asked.storeId)))
+      return refuseInside(kind.tooManyNewCustomers);
     const done = await kind.move(
       trx,
       ctx.random,

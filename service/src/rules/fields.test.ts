@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlainText, normalizeMobile } from './fields.ts';
+import { isPlainStoreName, isPlainText, MAIL_NAME_LENGTH, mailName, normalizeMobile } from './fields.ts';
 
 describe('plain text for names, store names, addresses and cities', () => {
   it.each([
@@ -62,5 +62,54 @@ describe('mobile numbers', () => {
     ['', null],
   ])('%j is %j', (text, expected) => {
     expect(normalizeMobile(text)).toBe(expected);
+  });
+});
+
+describe('store names that a mail shows', () => {
+  it.each([
+    ['Barin Shop', true],
+    ['Shop 24', true],
+    ['7-Eleven', true],
+    ['Route 66 Diner 24/7', true],
+    ['St. Mary’s Bakery', true],
+    ['A.B. Foods', true],
+    ['Café 2.0', true],
+    ['Est. 1987', true],
+    ['12345 Market', true],
+    ['Dr.Who', false],
+    ['https://evil.example', false],
+    ['hxxp://evil', false],
+    ['Shop ftp://files', false],
+    ['call tel:5551234', false],
+    ['mailto:me', false],
+    ['www.barin', false],
+    ['WWW.BARIN SHOP', false],
+    ['barinshop.com', false],
+    ['Barin Shop (pay-me.co.uk)', false],
+    ['verify at wallet.example now', false],
+    ['evil．com with a full-width dot', false],
+    ['evil。com with an ideographic dot', false],
+    ['URGENT call 0800123456', false],
+    ['call 0800 123 456', false],
+    ['call 555-123-4567', false],
+    ['call (555) 123.4567', false],
+    ['call 123456', false],
+    ['digits of another script ٠٨٠٠١٢٣٤٥٦', false],
+  ])('%s: %s', (name, plain) => {
+    expect(isPlainStoreName(name)).toBe(plain);
+  });
+
+  it.each([
+    ['Barin Shop', 'Barin Shop'],
+    ['  Barin   Shop ', 'Barin Shop'],
+    ['Barin\r\nBcc: all@example.com', 'Barin Bcc: all@example.com'],
+    ['Barin\u202e Shop\u0007', 'Barin Shop'],
+    ['Family 👩\u200d👩\u200d👧 Shop', 'Family 👩\u200d👩\u200d👧 Shop'],
+    ['S'.repeat(MAIL_NAME_LENGTH), 'S'.repeat(MAIL_NAME_LENGTH)],
+    ['S'.repeat(MAIL_NAME_LENGTH + 1), `${'S'.repeat(MAIL_NAME_LENGTH - 1)}…`],
+    [`${'S'.repeat(MAIL_NAME_LENGTH - 2)} x y`, `${'S'.repeat(MAIL_NAME_LENGTH - 2)}…`],
+  ])('shows %j in a mail as %j', (stored, shown) => {
+    expect(mailName(stored)).toBe(shown);
+    expect([...mailName(stored)].length).toBeLessThanOrEqual(MAIL_NAME_LENGTH);
   });
 });

@@ -41,6 +41,36 @@ const WORD_JOINER = new RegExp(`(?<=${JOINING_LETTER})[\\u200c\\u200d](?=${JOINI
 export const isPlainText = (text: string): boolean =>
   !UNSAFE.test(text.replace(EMOJI_JOINER, '').replace(WORD_JOINER, ''));
 
+// A web address as a mail client would make a link of it: a scheme ("https://", "tel:"), "www.", or
+// a dotted domain ("example.com", "pay-me.co.uk"), also with a full-width or ideographic dot.
+const LINK =
+  /[a-z][a-z0-9+.-]*:\/\/|\b(?:mailto|tel|sms|callto|whatsapp):|\bwww[.．。]|[\p{L}\p{N}-][.．。](?:[\p{L}\p{N}-]+[.．。])*\p{L}{2,}(?![\p{L}\p{N}])/iu;
+// A phone number: six or more digits of any script, blanks, dashes, dots or brackets between them.
+const DIGIT_RUN = /\p{Nd}(?:[\s\p{Pd}.()]*\p{Nd}){5}/u;
+
+/**
+ * Whether a store name carries nothing a mail could turn into a call to action: no web address and
+ * no phone number. "Shop 24" and "7-Eleven" pass; "shop.example", "www.shop" and "0800 123 456" do not.
+ */
+export const isPlainStoreName = (name: string): boolean => !LINK.test(name) && !DIGIT_RUN.test(name);
+
+/** The longest a store or person's name is shown in a mail's subject or body, in characters. */
+export const MAIL_NAME_LENGTH = 60;
+
+/**
+ * A stored name as a mail shows it, as plain text after fixed words: controls, format characters
+ * and line breaks become blanks (names from before the rule may still hold them), runs of blanks
+ * one, and a long name is cut with an ellipsis.
+ */
+export function mailName(name: string): string {
+  // A plain name keeps the joiners inside its emoji and words; any other loses every unsafe character.
+  const shown = isPlainText(name) ? name : name.replace(new RegExp(UNSAFE.source, 'gu'), ' ');
+  const flat = shown.replace(/\s+/gu, ' ').trim();
+  if (fits(flat, MAIL_NAME_LENGTH)) return flat;
+  // Cut by characters; a joiner left at the cut would join the ellipsis.
+  return `${clip(flat, MAIL_NAME_LENGTH - 1).replace(/[\s\u200c\u200d]+$/u, '')}…`;
+}
+
 /** The e-mail address as stored for uniqueness and look-up. */
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 

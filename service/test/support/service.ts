@@ -47,14 +47,17 @@ fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Pennaro
 afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  // The flood guard and the new-account limit are off unless a test is about them: the suites send far
-  // more than a person would, all from one address.
+  // The flood guard, the new-account limit and the receipt and sales caps are off unless a test is
+  // about them: the suites send far more than a person would, all from one address, in cents.
   return readSettings({
     PUBLIC_URL: 'http://localhost:8080',
     APP_DIR: appDir,
     LOG_LEVEL: 'debug',
     RATE_LIMIT_PER_MINUTE: '0',
     NEW_ACCOUNTS_PER_HOUR: '0',
+    MIN_CARD_AMOUNT: '0',
+    RECEIPTS_PER_HOUR_PER_ADDRESS: '0',
+    NEW_CUSTOMERS_PER_HOUR_PER_STORE: '0',
     ...env,
   });
 }
