@@ -109,6 +109,12 @@ describe('store owner registration', () => {
       '#regstor',
     ],
     [
+      'R11SN',
+      ['Store Name', 'A store name cannot contain a web address or a phone number'],
+      ['Ada Obi', 'ada@example.com', '+2348031234567', 'Barin Shop', '4, Marina Road'],
+      '#regstor',
+    ],
+    [
       'Ab3dE5gH7',
       null,
       ['Ada Obi', 'ada@example.com', '+2348031234567', 'Barin Shop', '4, Marina Road'],

@@ -23,6 +23,11 @@ export const REGISTRATION_REPLIES = replyTable<{
 }>({
   [c.incomplete]: { notice: [FILL_FORM_AGAIN, FAILED_OPERATION], clears: ['fnsr', 'emsr', 'mosr', 'stnsr'] },
   [c.alreadyUsed]: { notice: [ALREADY_USED, EXISTING_USER], clears: [] },
+  // Every field is kept, so the owner changes the store name alone.
+  [c.storeNameRefused]: {
+    notice: ['A store name cannot contain a web address or a phone number', 'Store Name'],
+    clears: [],
+  },
 });
 
 /** Taps on the e-mail, mobile, store and address fields show the full-name field again. */

@@ -24,7 +24,25 @@ export const ISSUING_REPLIES = replyTable<{ readonly notice: Notice; readonly cl
   [c.invalidOperation]: { notice: ['Invalid Operation', 'Error!'], clears: false },
   '': { notice: ['Please Try Again later', 'Server Busy!'], clears: false },
   [c.noSuchCustomer]: { notice: ['This customer does not exist', 'Missing Profile!'], clears: false },
+  [c.tooManyNewCustomers]: {
+    notice: [
+      'This store has sold to many new customers this hour. Try again later or contact support.',
+      'Please Wait',
+    ],
+    clears: false,
+  },
 });
+
+// The service's answer to a card under the smallest one: the code, then that card in cents.
+const BELOW_MINIMUM = new RegExp(`^${c.belowMinimum}([0-9]{1,15})$`);
+
+/** The notice for a card under the smallest one the service sells, which it names in cents. */
+export function belowMinimumNotice(reply: string): Notice | null {
+  const cents = BELOW_MINIMUM.exec(reply)?.[1];
+  if (cents === undefined) return null;
+  const smallest = `${BigInt(cents) / 100n}.${cents.padStart(3, '0').slice(-2)}`;
+  return [`The smallest card is ${smallest}. Please enter at least ${smallest}.`, 'Amount Too Small'];
+}
 
 interface IssuingPanel {
   readonly store: string;
@@ -99,6 +117,8 @@ function issueCard(panel: IssuingPanel, issue: Issue, onReply: (r: string) => vo
 function replyOf(panel: IssuingPanel) {
   return (reply: string): void => {
     hideMask();
+    const minimum = belowMinimumNotice(reply);
+    if (minimum) return Notifier(...minimum);
     const outcome = ISSUING_REPLIES.get(reply);
     if (!outcome) return;
     Notifier(...outcome.notice);
