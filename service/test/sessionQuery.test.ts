@@ -69,6 +69,8 @@ forEachDialect('the session a request carries', (dialect) => {
       accountId,
       role: 'owner',
       deviceId: 'dev-1',
+      // Opened by a password, as the row says by default.
+      byFingerprint: false,
       active: true,
       mobile: '+2348030000001',
       emailKey: 'ada@example.com',
