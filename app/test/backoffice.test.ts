@@ -160,9 +160,16 @@ describe('merchant code', () => {
     app.service.script({ text: '{"merchantCode":"k7m3p9xq"}' });
     choose('s2');
     await settle();
-    expect(app.service.last().fields).toEqual([
+    expect(app.service.requests[1]!.fields).toEqual([
       ['storeId', 's2'],
       ['requestType', 'mCode'],
+    ]);
+    // Once the code is shown, the store's sign-up controls are asked for beside it.
+    expect(app.service.requests).toHaveLength(3);
+    expect(app.service.last().path).toBe('backoffice/store-controls');
+    expect(app.service.last().fields).toEqual([
+      ['storeId', 's2'],
+      ['change', ''],
     ]);
     expect(card()).toEqual([
       'Merchant Code',

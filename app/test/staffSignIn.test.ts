@@ -72,6 +72,13 @@ describe('staff sign-in', () => {
     ['111', ['Authentication failed!', 'Wrong password or mobile number']],
     ['', ['Server Busy', 'Please try again later!']],
     ['MB111', ['Oops!', 'Invalid mobile number or password!']],
+    [
+      'MR120',
+      [
+        'Not yet',
+        'Your store owner has not switched you on yet. Ask them to switch you on in Cashiers, then sign in again.',
+      ],
+    ],
     ['111\n', null],
     ['OK', null],
     ['1234567', null],
@@ -100,7 +107,7 @@ describe('staff sign-in', () => {
   });
 
   it('has refusal codes that none could pass for a sign-in record, so the order of the tests is moot', () => {
-    expect([...SIGN_IN_NOTICES.keys()].sort()).toEqual(['', '111', 'IVDT00', 'MB111', 'MR110']);
+    expect([...SIGN_IN_NOTICES.keys()].sort()).toEqual(['', '111', 'IVDT00', 'MB111', 'MR110', 'MR120']);
     for (const code of SIGN_IN_NOTICES.keys()) expect(isSignInRecord(code), code).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { codes, endpoints, roleCodes } from '@pennaro/protocol';
+import { codes, endpoints, ownerControlCodes, roleCodes } from '@pennaro/protocol';
 import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable } from '../shell/notices.ts';
 import { readRecord, send } from '../shell/request.ts';
@@ -25,6 +25,10 @@ export const SIGN_IN_NOTICES = replyTable({
   [c.wrong]: ['Wrong password or mobile number', 'Authentication failed!'],
   '': ['Please try again later!', 'Server Busy'],
   [c.badMobile]: ['Invalid mobile number or password!', OOPS],
+  [ownerControlCodes.awaitingOwner]: [
+    'Your store owner has not switched you on yet. Ask them to switch you on in Cashiers, then sign in again.',
+    'Not yet',
+  ],
 });
 
 /** The Login button of `#adlogin` ('1') or `#storkeep` ('2'). */

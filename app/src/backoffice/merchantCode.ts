@@ -7,6 +7,7 @@ import { asRole, persistent } from '../shell/store.ts';
 import { NETWORK_ERROR, OOPS } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
 import { NO_STORE } from '../ui/storeSelect.ts';
+import { forgetStoreControls, loadStoreControls } from './storeControls.ts';
 
 const select = (id: string) => el<HTMLSelectElement>(id);
 
@@ -14,6 +15,7 @@ const select = (id: string) => el<HTMLSelectElement>(id);
 export function getMerchantCode(): void {
   const storeId = select('allMyStores')?.value ?? NO_STORE;
   if (storeId === NO_STORE) return;
+  forgetStoreControls();
   send(
     endpoints.getMerchantCode,
     { storeId, requestType: requestTypes.mCode },
@@ -33,17 +35,20 @@ export function getMerchantCodeSS(reply: string): void {
   // The code is text; anything else (an object, a flag) is no code to show.
   if ((typeof code !== 'string' && typeof code !== 'number') || String(code) === '') return;
   showMerchantCode(String(code));
+  loadStoreControls();
+}
+
+/** A paragraph of the class, holding the content as text, never as markup. */
+export function line(className: string, content: string): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.className = className;
+  p.textContent = content;
+  return p;
 }
 
 function showMerchantCode(code: string): void {
   const card = el('retrievedMerchantCode');
   if (!card) return;
-  const line = (className: string, content: string) => {
-    const p = document.createElement('p');
-    p.className = className;
-    p.textContent = content;
-    return p;
-  };
   card.replaceChildren(
     line('merchant-code-label', 'Merchant Code'),
     line('merchant-code', code),
