@@ -1,0 +1,104 @@
+/**
+ * The owner's sign-in from their own phone, alone and during a flood of strangers' wrong passwords:
+ * `npx tsx bench/signInFlood.ts` from the project folder. The service runs as deployed (its own
+ * process, the hash queue at its default length), on a SQLite file, or on the PostgreSQL database
+ * BENCH_DATABASE_URL names. The owner's phone (ownerPhone.ts, keeping its cookies as a phone does)
+ * and the flood (load.ts) are processes of their own on the load generator's cores, each reply
+ * checked. The flood comes from 100 loopback addresses (X-Forwarded-For, believed from one proxy),
+ * each attempt naming a number nobody has; the strangers' own wait is what a sign-in without the
+ * bound phone's lane would wait. Nothing passes or fails.
+ *   BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3) as for npm run bench; FLOOD_CONNECTIONS (256).
+ */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import {
+  FORM,
+  LOAD_CORES,
+  pinned,
+  root,
+  SECONDS,
+  WARMUP_SECONDS,
+  describeCores,
+  figureOf,
+  load,
+  registerOwner,
+  startService,
+} from './processes.ts';
+import { machine } from './report.ts';
+import type { LoadJob } from './load.ts';
+
+const execFileAsync = promisify(execFile);
+const FLOOD_CONNECTIONS = Number(process.env.FLOOD_CONNECTIONS ?? 256);
+
+interface Phone {
+  requests: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  firstError: string;
+}
+
+/** The owner's phone (ownerPhone.ts) on the load generator's cores, as a process of its own. */
+async function ownerPhone(env: Record<string, string>): Promise<Phone> {
+  const [cmd, args] = pinned(LOAD_CORES, [process.execPath, '--import', 'tsx', 'bench/ownerPhone.ts']);
+  // A phone that fails rejects with its exit code and what it wrote to stderr.
+  const { stdout } = await execFileAsync(cmd, args, { cwd: root, env: { ...process.env, ...env } });
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as Phone;
+}
+
+function checked(what: string, p: Phone): Phone {
+  if (p.errors) throw new Error(`${what}: ${p.errors} wrong replies, the first: ${p.firstError}`);
+  return p;
+}
+
+console.log(machine());
+console.log(describeCores());
+const s = await startService(process.env.BENCH_DATABASE_URL ?? '', { TRUST_PROXY: '1' });
+try {
+  const owner = await registerOwner(s, 1);
+  const url = `${s.base}/droidapps/voucher/login.php`;
+  const phone = (warmupSeconds: number) =>
+    ownerPhone({
+      OWNER_URL: url,
+      OWNER_FIELDS: JSON.stringify({ em: owner.mobile, mo: owner.password, userType: '1', im: 'bench' }),
+      OWNER_COOKIE: owner.cookie,
+      OWNER_SECONDS: String(SECONDS),
+      OWNER_WARMUP_SECONDS: String(warmupSeconds),
+    });
+  const floodJob: LoadJob = {
+    url,
+    connections: FLOOD_CONNECTIONS,
+    // Longer than the owner's run on both ends, so the owner is measured inside the flood only.
+    seconds: SECONDS + 2,
+    warmupSeconds: WARMUP_SECONDS,
+    mode: 'cycle',
+    calls: Array.from({ length: 5000 }, (_, i) => ({
+      headers: { ...FORM, 'x-forwarded-for': `127.0.${i % 100}.${1 + (Math.floor(i / 100) % 250)}` },
+      body: new URLSearchParams({
+        em: `+1555700${String(i).padStart(4, '0')}`,
+        mo: 'not-the-password',
+        userType: '1',
+        im: `flood-${i}`,
+      }).toString(),
+    })),
+    // Within the queue's length a closed loop of connections is never refused: each waits its turn.
+    expect: { status: 200, body: '111' },
+  };
+
+  const alone = checked('the owner alone', await phone(WARMUP_SECONDS));
+  const [during, flood] = await Promise.all([phone(WARMUP_SECONDS + 1), load(floodJob)]);
+  checked('the owner during the flood', during);
+  figureOf('the flood', flood);
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(`owner's sign-in alone:         p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}`);
+  console.log(
+    `owner's sign-in in the flood:  p50 ${ms(during.p50)}, p99 ${ms(during.p99)} ` +
+      `(${(during.p50 / alone.p50).toFixed(1)}× alone at p50)`,
+  );
+  console.log(
+    `the flood's own sign-ins:      p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)}, ` +
+      `${flood.rate.toFixed(0)} req/s over ${FLOOD_CONNECTIONS} connections`,
+  );
+} finally {
+  await s.stop();
+}
