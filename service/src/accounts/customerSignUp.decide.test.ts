@@ -80,6 +80,8 @@ describe('what a customer sign-up asks for', () => {
     ['a city of 101 characters', { city: 'C'.repeat(101) }],
     ['a name with a line break', { ful: 'Chi\r\nBcc: all@example.com' }],
     ['a name that turns its text around', { ful: 'Chi \u202eevil' }],
+    ['a name with a web address', { ful: 'URGENT verify at wallet-check.com' }],
+    ['a name with a phone number', { ful: 'Call 0800 123 456' }],
     ['a city with a terminal escape', { city: 'Lag\u001b[2Jos' }],
     ['a city with a zero-width space', { city: 'La\u200bgos' }],
   ])('refuses %s with R11VC', (_what, change) => {

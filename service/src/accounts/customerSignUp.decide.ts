@@ -1,6 +1,14 @@
 import { codes, endpoints, failedVerification, isCommonPin, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
-import { clip, fits, isCountryName, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
+import {
+  clip,
+  fits,
+  hasNoLinkOrNumber,
+  isCountryName,
+  isPlainText,
+  MAX_LENGTH,
+  normalizeMobile,
+} from '../rules/fields.ts';
 
 /** A customer sign-up as the fields ask for it, checked. */
 export interface CustomerSignUp {
@@ -39,7 +47,8 @@ export function decideCustomerSignUp(f: FormOf<typeof endpoints.customerSignUp>)
     isCountryName(country);
   const fitting =
     fits(email, MAX_LENGTH.email) && fits(name, MAX_LENGTH.name) && fits(city, MAX_LENGTH.place);
-  const plain = [name, city].every(isPlainText);
+  // The name greets the customer in every receipt, whoever sold the card: it carries no link or number.
+  const plain = [name, city].every(isPlainText) && hasNoLinkOrNumber(name);
   if (!complete || !fitting || !plain) return refused(codes.customerSignUp.incomplete);
   return ok({
     name,

@@ -4,7 +4,7 @@ import {
   clip,
   fits,
   isCountryName,
-  isPlainStoreName,
+  hasNoLinkOrNumber,
   isPlainText,
   MAX_LENGTH,
   normalizeMobile,
@@ -56,7 +56,7 @@ export function decideOwnerRegistration(
   const plain = [name, store, address, city].every(isPlainText);
   if (!complete || !fitting || !plain) return refused(codes.ownerRegister.incomplete);
   // The store's name goes into every receipt's subject: no link or phone number may ride in it.
-  if (!isPlainStoreName(store)) return refused(codes.ownerRegister.storeNameRefused);
+  if (!hasNoLinkOrNumber(store)) return refused(codes.ownerRegister.storeNameRefused);
   return ok({
     name,
     email,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlainStoreName, isPlainText, MAIL_NAME_LENGTH, mailName, normalizeMobile } from './fields.ts';
+import { hasNoLinkOrNumber, isPlainText, MAIL_NAME_LENGTH, mailName, normalizeMobile } from './fields.ts';
 
 describe('plain text for names, store names, addresses and cities', () => {
   it.each([
@@ -96,7 +96,7 @@ describe('store names that a mail shows', () => {
     ['call 123456', false],
     ['digits of another script ٠٨٠٠١٢٣٤٥٦', false],
   ])('%s: %s', (name, plain) => {
-    expect(isPlainStoreName(name)).toBe(plain);
+    expect(hasNoLinkOrNumber(name)).toBe(plain);
   });
 
   it.each([

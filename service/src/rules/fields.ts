@@ -49,10 +49,12 @@ const LINK =
 const DIGIT_RUN = /\p{Nd}(?:[\s\p{Pd}.()]*\p{Nd}){5}/u;
 
 /**
- * Whether a store name carries nothing a mail could turn into a call to action: no web address and
- * no phone number. "Shop 24" and "7-Eleven" pass; "shop.example", "www.shop" and "0800 123 456" do not.
+ * Whether a name that other people's mails show (a store's, a customer's greeting in a receipt, a
+ * cashier's in the owner's notice) carries nothing a mail could turn into a call to action: no web
+ * address and no phone number. "Shop 24" and "7-Eleven" pass; "shop.example", "www.shop" and
+ * "0800 123 456" do not.
  */
-export const isPlainStoreName = (name: string): boolean => !LINK.test(name) && !DIGIT_RUN.test(name);
+export const hasNoLinkOrNumber = (name: string): boolean => !LINK.test(name) && !DIGIT_RUN.test(name);
 
 /** The longest a store or person's name is shown in a mail's subject or body, in characters. */
 export const MAIL_NAME_LENGTH = 60;
