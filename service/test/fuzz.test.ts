@@ -982,7 +982,7 @@ forEachDialect('registrations with extreme but well-formed values', (name) => {
         const hostile = ['casnam', 'cascty', 'cascou'].some((n) => reshapes(f(n)));
         if (res.statusCode !== 200 || res.body !== c.created) {
           if (res.statusCode === 200)
-            expect([c.incomplete, c.alreadyUsed, c.refusedMerchantCode]).toContain(res.body);
+            expect([c.incomplete, c.alreadyUsed, c.unknownMerchantCode]).toContain(res.body);
           expect(change).toEqual({});
           return;
         }

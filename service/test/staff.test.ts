@@ -194,7 +194,7 @@ forEachDialect('store owners and cashiers', (name) => {
       expect(row.password_hash).toMatch(/^\$argon2id\$/);
     });
 
-    it('answers CRK001 to an unknown code and INV11 to a store that takes no cashiers', async () => {
+    it('answers CRK001 to an unknown code and to a store that takes no cashiers alike', async () => {
       expect(
         (await signUpCashier(s, 'zzzzzzzz', { casma: 'c2@example.com', casnu: '+15553330002' })).body,
       ).toBe('CRK001');
@@ -204,7 +204,7 @@ forEachDialect('store owners and cashiers', (name) => {
         .where('merchant_code', '=', code)
         .execute();
       expect((await signUpCashier(s, code, { casma: 'c2@example.com', casnu: '+15553330002' })).body).toBe(
-        'INV11',
+        'CRK001',
       );
       await s.database.db
         .updateTable('stores')
