@@ -85,8 +85,10 @@ forEachDialect('the merchant code and the owner’s notices', (name) => {
   });
 
   it.each([
-    ['a link and a call to act', 1, 'URGENT verify your wallet at http://evil.example', 'VCAD01'],
-    ['markup', 2, '<a href="http://evil.example">Bola</a>', 'VCAD01'],
+    ['a link and a call to act', 1, 'URGENT verify your wallet at http://evil.example', 'R11VC'],
+    ['a link in markup', 2, '<a href="http://evil.example">Bola</a>', 'R11VC'],
+    ['a phone number to call', 6, 'URGENT call 0800 555 0199', 'R11VC'],
+    ['markup', 7, '<b onclick="evil()">Bola</b>', 'VCAD01'],
     ['a header of its own', 3, 'Bola\r\nBcc: all@example.com', 'R11VC'],
     ['a line of its own', 4, 'Bola\nYour merchant code is now evil1234', 'R11VC'],
     ['text turned around', 5, 'Bola \u202eedA', 'R11VC'],

@@ -59,6 +59,8 @@ describe('what a cashier sign-up asks for', () => {
     ['a located country of 101 characters', { cascou: 'C'.repeat(101) }],
     ['a name with a line break', { casnam: 'Bola\nAde' }],
     ['a name turned around', { casnam: 'Bola \u202eedA' }],
+    ['a name with a web address', { casnam: 'Bola pay-here.example' }],
+    ['a name with a phone number', { casnam: 'Bola +234 803 123 4567' }],
     ['a city with an escape', { cascty: 'Lagos\u001b]0;x\u0007' }],
     ['a country with a zero-width space', { cascou: 'Nige\u200bria' }],
   ])('refuses %s with R11VC', (_what, change) => {

@@ -1,7 +1,7 @@
 import { codes, endpoints, isEmail } from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { isAcceptablePassword } from './passwordRule.ts';
-import { clip, fits, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
+import { clip, fits, hasNoLinkOrNumber, isPlainText, MAX_LENGTH, normalizeMobile } from '../rules/fields.ts';
 
 const signUpCodes = codes.cashierSignUp;
 
@@ -37,7 +37,8 @@ export function decideCashierSignUp(f: FormOf<typeof endpoints.cashierSignUp>): 
     fits(name, MAX_LENGTH.name) &&
     fits(city, MAX_LENGTH.place) &&
     fits(country, MAX_LENGTH.place);
-  const plain = [name, city, country].every(isPlainText);
+  // The name reaches the owner's mail about the sign-up: it carries no link or number.
+  const plain = [name, city, country].every(isPlainText) && hasNoLinkOrNumber(name);
   if (!complete || !fitting || !plain || !isAcceptablePassword(f.uPas))
     return refused(signUpCodes.incomplete);
   return ok({

@@ -1,3 +1,5 @@
+import { mailName } from '../rules/fields.ts';
+
 // Texts for the store owner about the store's cashiers. The subjects are fixed words, so nothing a
 // cashier typed reaches a header; the cashier's name passed the sign-up rule (plain text, one line,
 // no turning around) and stands alone on its labelled line of the body.
@@ -42,7 +44,7 @@ export interface CashierSignedUp {
 
 /** Who the cashier is and when it happened, each on its labelled line. */
 export const cashierLines = (n: CashierSignedUp): string[] => [
-  `Name:    ${n.cashierName}`,
+  `Name:    ${mailName(n.cashierName)}`,
   `Mobile:  ${n.mobile}`,
   `When:    ${storeTime(n.at, n.zone)}`,
 ];
@@ -65,9 +67,9 @@ export function cashierSignedUpMail(n: CashierSignedUp & { waits?: boolean }) {
   return {
     subject: 'Pennaro: a new cashier signed up at your store',
     text: [
-      `Hello ${n.ownerName},`,
+      `Hello ${mailName(n.ownerName)},`,
       '',
-      `A new cashier signed up with your merchant code at ${n.storeName}:`,
+      `A new cashier signed up with your merchant code at ${mailName(n.storeName)}:`,
       '',
       ...cashierLines(n),
       '',

@@ -1,4 +1,5 @@
 import { cashierLines, type CashierSignedUp } from '../accounts/cashierSignUp.mail.ts';
+import { mailName } from '../rules/fields.ts';
 
 export interface CashierSwitchedOff extends CashierSignedUp {
   merchantCode: string;
@@ -12,9 +13,9 @@ export function cashierSwitchedOffMail(n: CashierSwitchedOff) {
   return {
     subject: 'Pennaro: a cashier was switched off at your store',
     text: [
-      `Hello ${n.ownerName},`,
+      `Hello ${mailName(n.ownerName)},`,
       '',
-      `This cashier of ${n.storeName} was switched off:`,
+      `This cashier of ${mailName(n.storeName)} was switched off:`,
       '',
       ...cashierLines(n),
       '',
