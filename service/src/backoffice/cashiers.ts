@@ -1,6 +1,7 @@
 import { setAccountActive } from '../accounts/accounts.ts';
 import { storeTime } from '../accounts/cashierSignUp.mail.ts';
 import type { Context } from '../context.ts';
+import { standingInTurn } from '../db/capabilities.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { revokeSessions } from '../sessions/sessions.ts';
@@ -23,7 +24,7 @@ export interface CashierSwitch {
  */
 export async function switchCashier(
   trx: Tx,
-  ctx: Pick<Context, 'clock' | 'random'>,
+  ctx: Pick<Context, 'can' | 'clock' | 'random'>,
   change: CashierSwitch,
 ): Promise<boolean> {
   const cashier = await trx
@@ -46,12 +47,15 @@ export async function switchCashier(
     .where('stores.name', '=', change.storeName)
     .executeTakeFirst();
   if (!cashier) return false;
+  // In turn with the cashier's credits and checkouts, so a stream of them cannot hold this off.
+  await standingInTurn(trx, ctx.can.rowLocks, 'account', cashier.id, true);
   await setAccountActive(trx, cashier.id, change.active);
   // Either switch is the owner's answer to a cashier who waited: from now on it alone says where they stand.
   await releaseCashier(trx, cashier.id);
   if (change.active === 1) return true;
   const now = ctx.clock.now();
   await revokeSessions(trx, cashier.id, now);
+  await standingInTurn(trx, ctx.can.rowLocks, 'store', cashier.storeId, true);
   const merchantCode = await renewMerchantCode(trx, ctx.random, cashier.storeId);
   await queueMail(
     trx,

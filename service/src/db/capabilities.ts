@@ -43,6 +43,32 @@ export async function writersInTurn(trx: Tx, dialect: Dialect, lock: number): Pr
   if (capabilitiesOf(dialect).rowLocks) await sql`select pg_advisory_xact_lock(${lock})`.execute(trx);
 }
 
+/** What a standing lock guards: a staff account's being switched on, or a store's row. */
+const STANDING = { account: 1, store: 2 } as const;
+
+/**
+ * Readers and changers of a standing take turns fairly, where the database lets many transactions
+ * hold a row at once. A credit or checkout holds its staff and store rows with a share lock while it
+ * runs; share lockers join those already there without queueing behind a transaction that waits to
+ * change the row, so tills that keep crediting without a pause would hold a switch-off (or a new
+ * merchant code) off until its lock timeout ended it. These advisory locks queue in order instead:
+ * once a change waits, later readers wait behind it. Readers take them shared (`change` false)
+ * before they read the rows, an account's before its store's; a change takes its own alone before
+ * it writes. On SQLite writers take turns anyway.
+ */
+export async function standingInTurn(
+  trx: Tx,
+  rowLocks: boolean,
+  what: keyof typeof STANDING,
+  id: string,
+  change: boolean,
+): Promise<void> {
+  if (!rowLocks) return;
+  const kind = sql.lit(STANDING[what]);
+  if (change) await sql`select pg_advisory_xact_lock(${kind}, hashtext(${id}))`.execute(trx);
+  else await sql`select pg_advisory_xact_lock_shared(${kind}, hashtext(${id}))`.execute(trx);
+}
+
 /** Wakes the listeners of `channel` with `payload` once the transaction commits, where `notify` holds. */
 export async function notifyOnCommit(
   trx: Tx,

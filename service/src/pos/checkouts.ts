@@ -1,5 +1,6 @@
 import { codes } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
+import { standingInTurn } from '../db/capabilities.ts';
 import type { Tx } from '../db/schema.ts';
 import { debit } from '../ledger/ledger.ts';
 import { STAFF_ROLES } from '../rules/roles.ts';
@@ -39,6 +40,9 @@ export async function standingOf(trx: Tx, staffId: string, lock: boolean): Promi
  * that came first is seen. Without a live code the staff member's account is read alone.
  */
 export async function atCounter(trx: Tx, staffId: string, code: string, now: number, lock: boolean) {
+  // The store's turn is the voucher's, known only from the row: the account's is taken first, the
+  // store's after it, as every reader of both takes them.
+  await standingInTurn(trx, lock, 'account', staffId, false);
   const row = await trx
     .selectFrom('card_codes')
     .innerJoin('vouchers', 'vouchers.id', 'card_codes.voucher_id')

@@ -1,3 +1,4 @@
+import { standingInTurn } from '../db/capabilities.ts';
 import { staffStores } from '../stores/stores.ts';
 import type { Context } from '../context.ts';
 import type { Db, Tx } from '../db/schema.ts';
@@ -32,7 +33,8 @@ export interface CreditStanding {
 /**
  * The staff member's standing at the store as it is now, in the credit's transaction. `lock` holds
  * the account and store rows until the transaction ends, where the database has row locks, so a
- * switch-off of either waits for a credit that has read them, and a credit that comes after sees it.
+ * switch-off of either waits for a credit that has read them, and a credit that comes after sees it
+ * (the two take turns by `standingInTurn`, so a stream of credits cannot hold a switch-off off).
  * Undefined when the account is no staff account.
  */
 export async function creditStanding(
@@ -41,6 +43,8 @@ export async function creditStanding(
   storeId: string,
   lock: boolean,
 ): Promise<CreditStanding | undefined> {
+  await standingInTurn(trx, lock, 'account', staffId, false);
+  await standingInTurn(trx, lock, 'store', storeId, false);
   const row = await trx
     .selectFrom('accounts')
     .innerJoin('stores', (j) => j.on('stores.id', '=', storeId))

@@ -1,4 +1,4 @@
-import { capabilitiesOf } from '../db/capabilities.ts';
+import { capabilitiesOf, standingInTurn } from '../db/capabilities.ts';
 import type { Db, Dialect, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
 import { newId, newMerchantCode } from '../security/generators.ts';
@@ -43,7 +43,12 @@ export function storeByMerchantCode(db: Db, merchantCode: string) {
  * The store a cashier is being written into, still under the code the sign-up named and still
  * taking cashiers, held until the transaction ends: a code renewed meanwhile finds nothing.
  */
-export function lockStoreForSignUp(trx: Tx, rowLocks: boolean, store: { id: string; merchantCode: string }) {
+export async function lockStoreForSignUp(
+  trx: Tx,
+  rowLocks: boolean,
+  store: { id: string; merchantCode: string },
+) {
+  await standingInTurn(trx, rowLocks, 'store', store.id, true);
   return trx
     .selectFrom('stores')
     .innerJoin('accounts as owner', 'owner.id', 'stores.owner_id')
@@ -83,12 +88,14 @@ export interface SignUpControls {
  * transaction that changes them, the row is held until it ends, so two changes queue and each tells
  * what it left.
  */
-export function ownedStoreControls(
+export async function ownedStoreControls(
   on: Db | Tx,
   rowLocks: boolean,
   ownerId: string,
   storeId: string,
 ): Promise<({ id: string } & SignUpControls) | undefined> {
+  // Only a transaction that changes them holds the row (`rowLocks`), and it takes its turn first.
+  if (rowLocks) await standingInTurn(on as Tx, rowLocks, 'store', storeId, true);
   return on
     .selectFrom('stores')
     .select(['id', 'merchant_code', 'accepts_cashiers', 'cashiers_wait'])
@@ -180,13 +187,22 @@ export async function setStoreZone(
   dialect: Dialect,
   request: { merchantCode: string; zone: string },
 ): Promise<{ name: string; was: string } | null> {
+  const rowLocks = capabilitiesOf(dialect).rowLocks;
   return db.transaction().execute(async (trx) => {
+    const named = await trx
+      .selectFrom('stores')
+      .select('id')
+      .where('merchant_code', '=', request.merchantCode)
+      .executeTakeFirst();
+    if (!named) return null;
+    await standingInTurn(trx, rowLocks, 'store', named.id, true);
     const store = await trx
       .selectFrom('stores')
       .select(['id', 'name', 'time_zone'])
+      .where('id', '=', named.id)
       .where('merchant_code', '=', request.merchantCode)
       // Two operators at once: the second reads the zone the first wrote, so "was" is never stale.
-      .$if(capabilitiesOf(dialect).rowLocks, (q) => q.forUpdate())
+      .$if(rowLocks, (q) => q.forUpdate())
       .executeTakeFirst();
     if (!store) return null;
     await trx.updateTable('stores').set({ time_zone: request.zone }).where('id', '=', store.id).execute();
