@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkInvariant, openReader } from './ledger.ts';
+import { checkInvariant, openReader, type Reader } from './ledger.ts';
 import { serve, type Serving } from './service.ts';
 import { DONE, fund, makeWorld, newKey, pullCode, sendOp, type Kind, type Op, type World } from './world.ts';
 
@@ -61,6 +61,17 @@ async function balanceOf(s: Serving, databaseUrl: string, w: World, customer: nu
   } finally {
     await reader.close();
   }
+}
+
+/** The money invariant read once the requests are over, as one line of a part's results. */
+export async function ledgerAfterwards(reader: Reader): Promise<Race> {
+  const inv = await checkInvariant(reader);
+  return {
+    name: 'the ledger afterwards',
+    want: 'balances = entries, nothing negative',
+    got: inv.problems.length ? inv.problems.slice(0, 3).join('; ') : `${inv.entries} entries, balanced`,
+    ok: inv.problems.length === 0,
+  };
 }
 
 /** Runs the races on a service of their own; each gives what it wanted and what it got. */
@@ -150,13 +161,7 @@ export async function races(databaseUrl: string, sizes: RaceSizes): Promise<Race
 
     const reader = await openReader(databaseUrl, dataDir);
     try {
-      const inv = await checkInvariant(reader);
-      out.push({
-        name: 'the ledger afterwards',
-        want: 'balances = entries, nothing negative',
-        got: inv.problems.length ? inv.problems.slice(0, 3).join('; ') : `${inv.entries} entries, balanced`,
-        ok: inv.problems.length === 0,
-      });
+      out.push(await ledgerAfterwards(reader));
     } finally {
       await reader.close();
     }

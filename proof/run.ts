@@ -1,6 +1,7 @@
 /**
  * `npm run proof [-- part…] [--sqlite|--postgres]`: the reliability proof. Parts: crash, faults,
- * soak, memory (read during the soak), races; all of them when none is named. Each runs on SQLite
+ * soak, memory (read during the soak), races, controls (the owner's controls attacked over the
+ * wire); all of them when none is named. Each runs on SQLite
  * and on a throwaway PostgreSQL cluster (faults on PostgreSQL only), prints its figures, and the
  * run exits non-zero when any of them lost, doubled or broke anything.
  *
@@ -10,6 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { controls, FULL_CONTROLS } from './controls.ts';
 import { crash, describeCrash } from './crash.ts';
 import { dropPgDatabase, freshPgDatabase, throwawayCluster, type DatabaseName } from './databases.ts';
 import { describeFaults, faults } from './faults.ts';
@@ -21,7 +23,7 @@ import { describeSoak, soak } from './soak.ts';
 const envFile = path.join(import.meta.dirname, '..', '.env');
 if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
-const PARTS = ['crash', 'faults', 'soak', 'memory', 'races'] as const;
+const PARTS = ['crash', 'faults', 'soak', 'memory', 'races', 'controls'] as const;
 type Part = (typeof PARTS)[number];
 
 const args = process.argv.slice(2);
@@ -100,6 +102,17 @@ try {
       await part(`races on ${db}`, () =>
         onDatabase(db, async (url) => {
           const r = await races(url, FULL_RACES);
+          const text = r
+            .map((x) => `  ${x.ok ? 'ok  ' : 'FAIL'} ${x.name}: want ${x.want}; got ${x.got}`)
+            .join('\n');
+          return { ok: r.every((x) => x.ok), text };
+        }),
+      );
+  if (parts.has('controls'))
+    for (const db of databases)
+      await part(`the owner's controls on ${db}`, () =>
+        onDatabase(db, async (url) => {
+          const r = await controls(url, FULL_CONTROLS);
           const text = r
             .map((x) => `  ${x.ok ? 'ok  ' : 'FAIL'} ${x.name}: want ${x.want}; got ${x.got}`)
             .join('\n');
