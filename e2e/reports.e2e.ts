@@ -75,14 +75,14 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     expect(await rowsOf(page, 'thead')).toEqual([['Date', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']]);
     const rows = await rowsOf(page, 'tbody');
     expect(rows.map((r) => r.slice(1))).toEqual([
-      ['Top-up', '12.5', 'Shell Owner', masked, '22.5'],
-      ['Card', '10', 'Shell Owner', masked, '10'],
+      ['Top-up', '12.50', 'Shell Owner', masked, '22.50'],
+      ['Card', '10.00', 'Shell Owner', masked, '10.00'],
     ]);
     for (const [when] of rows) expect(when).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await rowsOf(page, 'tfoot')).toEqual([
-      ['Card (1)', '10', ''],
-      ['Top-up (1)', '12.5', ''],
-      ['Checkout (0)', '0', ''],
+      ['Card (1)', '10.00', ''],
+      ['Top-up (1)', '12.50', ''],
+      ['Checkout (0)', '0.00', ''],
     ]);
     await expect(page.locator('#reportsres caption')).toHaveText(/^Shell Store, Daily: \d{4}-\d{2}-\d{2}$/);
   });
@@ -126,8 +126,8 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
       /^Shell Store, Monthly: \d{4}-\d{2}-01 to \d{4}-\d{2}-\d{2}$/,
     );
     expect((await rowsOf(page, 'tbody')).map((r) => [r[1], r[2]])).toEqual([
-      ['Top-up', '12.5'],
-      ['Card', '10'],
+      ['Top-up', '12.50'],
+      ['Card', '10.00'],
     ]);
   });
 });

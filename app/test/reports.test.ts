@@ -1,10 +1,11 @@
+import { endpoints } from '@pennaro/protocol';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GrabMyPay, GrabMyPayF, GrabMyPayS } from '../src/backoffice/earnings.ts';
 import { Reports, ReportsS } from '../src/backoffice/reports.ts';
 import { fillStoreSelect } from '../src/ui/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
 import { cleanMarkup } from '../src/ui/markup.ts';
-import { byId, button, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';
+import { byId, button, click, flush, settle, startTestApp, stopTestApp, visiblePanels } from './harness.ts';
 
 afterEach(stopTestApp);
 // The markup cleaner is fetched on first use: fetched once here, a reply is shown as it arrives.
@@ -177,6 +178,36 @@ describe('a sales report', () => {
     expect(app.fake.alerts()).toEqual([['Network Error', 'Please check your connection']]);
     expect(mask().hidden).toBe(true);
     expect(cells()).toEqual(TABLE_CELLS);
+  });
+
+  it('loads the store list when Reports opens from the menu, before Sell Cards was ever opened', async () => {
+    const app = await startTestApp({ email: 'ada@example.com', usertype: 'seller' });
+    click(document.querySelector('#menulist [data-arg="#reportadmin"]')!);
+    await flush();
+    expect(app.service.last().path).toBe(endpoints.fetchStores.path);
+    expect(app.service.last().fields.slice(0, 2)).toEqual([
+      ['email', 'ada@example.com'],
+      ['userType', '1'],
+    ]);
+    app.service.answer({ text: LIST });
+    await settle();
+    expect(visiblePanels()).toEqual(['#reportadmin']);
+    expect([...select('storeName').options].map((o) => o.text)).toEqual([
+      'Choose a store',
+      'Barin Shop',
+      'Eve & Sons',
+    ]);
+  });
+
+  it('keeps the swipe hint hidden while the table fits its block', async () => {
+    const app = await reportsPanel();
+    view();
+    await flush();
+    app.service.answer({ text: TABLE });
+    await settle();
+    expect(cells()).toEqual(TABLE_CELLS);
+    // happy-dom lays nothing out, so nothing is wider than its block; Chromium shows it on a phone.
+    expect(byId('reportshint').hidden).toBe(true);
   });
 
   it('hides the mask on a reply even when no notice shows', async () => {

@@ -25,3 +25,14 @@ export function failedVerification(pin: string): boolean {
 
 /** Whether a PIN is one of the few that people choose most; refused beside the weak PIN rule. */
 export const isCommonPin = (pin: string): boolean => COMMON_PINS.has(pin);
+
+/**
+ * Cents as money reads on every screen and in every report: two decimals, thousands grouped with
+ * commas, a minus before a negative: 123456 is "1,234.56", 5 is "0.05", -1250 is "-12.50".
+ */
+export function moneyText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(cents));
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedVerification, isCountry, isEmail, NO_COUNTRY } from '../src/index.ts';
+import { failedVerification, isCountry, isEmail, moneyText, NO_COUNTRY } from '../src/index.ts';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -62,4 +62,17 @@ describe('the weak PIN rule', () => {
     ['12', 'too short to have a third or fourth character'],
     ['', 'empty'],
   ])('lets %s pass (%s)', (pin) => expect(failedVerification(pin)).toBe(false));
+});
+
+describe('money as it reads', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1250, '12.50'],
+    [100_000, '1,000.00'],
+    [123_456_789, '1,234,567.89'],
+    [-1250, '-12.50'],
+    [99_999, '999.99'],
+    [100_000_000_000_000, '1,000,000,000,000.00'],
+  ])('%i cents read %s', (cents, text) => expect(moneyText(cents)).toBe(text));
 });

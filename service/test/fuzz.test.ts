@@ -540,7 +540,7 @@ forEachDialect('signed-in staff under hostile input', (name) => {
         })
         .execute();
     }
-    const mine: Partial<Record<Identity, string>> = { ownerA: '123.45', ownerB: '678.9' };
+    const mine: Partial<Record<Identity, string>> = { ownerA: '123.45', ownerB: '678.90' };
     const reportFields = fieldsFrom({
       mailer: [owner.em, owner.em.toUpperCase(), bOwner.em, till.email, ''],
       reptype: ['Daily', 'Weekly', 'Monthly', 'Yearly', 'daily', ''],

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
+import { moneyText } from '@pennaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_ROW_LIMIT } from '../src/backoffice/reports.decide.ts';
 import type { LedgerKind } from '../src/db/schema.ts';
 import type { Role } from '../src/rules/roles.ts';
 import { escapeHtml } from '../src/http/reply.ts';
-import { formatCents } from '../src/ledger/amounts.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
 import { customerOnPhone, type CustomerOnPhone } from './support/customers.ts';
@@ -232,12 +232,12 @@ forEachDialect('sales reports and earnings', (name) => {
         caption: 'Barin Shop, Daily: 2026-12-01',
         body: [
           ['2026-12-01 09:02', 'Checkout', '0.05', 'Bola Ade', '•••••••222', '22.45'],
-          ['2026-12-01 09:01', 'Top-up', '12.5', 'Bola Ade', '•••••••222', '22.5'],
-          ['2026-12-01 09:00', 'Card', '10', 'Ada Obi', '•••••••222', '10'],
+          ['2026-12-01 09:01', 'Top-up', '12.50', 'Bola Ade', '•••••••222', '22.50'],
+          ['2026-12-01 09:00', 'Card', '10.00', 'Ada Obi', '•••••••222', '10.00'],
         ],
         foot: [
-          ['Card (1)', '10', ''],
-          ['Top-up (1)', '12.5', ''],
+          ['Card (1)', '10.00', ''],
+          ['Top-up (1)', '12.50', ''],
           ['Checkout (1)', '0.05', ''],
         ],
       });
@@ -245,13 +245,13 @@ forEachDialect('sales reports and earnings', (name) => {
       expect(res.body).not.toContain(chi.mobile);
 
       const rivalReport = await report(rival.owner.phone.cookies, { mailer: rival.owner.email });
-      expect(amounts(rivalReport.body)).toEqual(['99']);
+      expect(amounts(rivalReport.body)).toEqual(['99.00']);
     });
 
     it('answers the same table for every period that holds the day', async () => {
       for (const reptype of ['Weekly', 'Monthly', 'Yearly']) {
         const res = await report(shop.owner.phone.cookies, { reptype });
-        expect(amounts(res.body), reptype).toEqual(['0.05', '12.5', '10']);
+        expect(amounts(res.body), reptype).toEqual(['0.05', '12.50', '10.00']);
         expect(table(res.body).caption, reptype).toBe(
           {
             Weekly: 'Barin Shop, Weekly: 2026-11-30 to 2026-12-06',
@@ -269,10 +269,13 @@ forEachDialect('sales reports and earnings', (name) => {
       ]);
       const res = await earnings(shop.owner.phone.cookies, 'Barin Shop');
       expect([res.statusCode, res.body]).toEqual([200, '{"total":42.5,"earning":22.5}']);
+      // Today's takings ride in a header: the card and the top-up of 1 December, not the sale of 30 November.
+      expect(res.headers['x-pennaro-today']).toBe('22.5');
       expect((await earnings(rival.owner.phone.cookies, 'Barin Shop')).body).toBe(
         '{"total":99,"earning":99}',
       );
-      expect((await earnings(idle.owner.phone.cookies, 'Idle Shop')).body).toBe('{"total":0,"earning":0}');
+      const none = await earnings(idle.owner.phone.cookies, 'Idle Shop');
+      expect([none.body, none.headers['x-pennaro-today']]).toEqual(['{"total":0,"earning":0}', '0']);
     });
   });
 
@@ -345,7 +348,8 @@ forEachDialect('sales reports and earnings', (name) => {
       ['the owner naming a store of another case', () => earnings(shop.owner.phone.cookies, 'BARIN SHOP')],
     ])('earnings for %s are the empty text', async (_what, send) => {
       const res = await send();
-      expect([res.statusCode, res.body]).toEqual([200, '']);
+      // Nor does a header tell anyone else the store's takings.
+      expect([res.statusCode, res.body, res.headers['x-pennaro-today']]).toEqual([200, '', undefined]);
     });
   });
 
@@ -369,12 +373,12 @@ forEachDialect('sales reports and earnings', (name) => {
         [
           '2026-12-01 09:30',
           'Top-up',
-          '3',
+          '3.00',
           '&#60;b onmouseover=&#34;x&#34;&#62;Eve&#60;/b&#62; &#38; &#39;Terr&#111;r&#39;',
           '•••••••&#38;&#34;&#62;',
-          '0',
+          '0.00',
         ],
-        ['2026-12-01 09:20', 'Card', '1', '', '•••••••&#38;&#34;&#62;', '0'],
+        ['2026-12-01 09:20', 'Card', '1.00', '', '•••••••&#38;&#34;&#62;', '0.00'],
       ]);
       expect(res.body).not.toMatch(/<script|<b |rror|[<]&/);
     });
@@ -407,18 +411,28 @@ forEachDialect('sales reports and earnings', (name) => {
     afterAll(() => at('2026-12-01T10:00:00Z'));
 
     it.each<[string, string, string, string[]]>([
-      ['Kiwi Shop', '2026-12-24T10:59:59.999Z', 'Daily', ['101']],
-      ['Kiwi Shop', '2026-12-25T01:00:00.000Z', 'Daily', ['102']],
-      ['Kiwi Shop', '2026-12-25T01:00:00.000Z', 'Weekly', ['102', '101', '104']],
-      ['Kiwi Shop', '2026-12-20T10:59:59.999Z', 'Weekly', ['103']],
-      ['Kiwi Shop', '2026-12-25T01:00:00.000Z', 'Monthly', ['102', '101', '104', '103', '106']],
-      ['Kiwi Shop', '2026-11-30T10:59:59.999Z', 'Monthly', ['105']],
-      ['Kiwi Shop', '2026-12-25T01:00:00.000Z', 'Yearly', ['102', '101', '104', '103', '106', '105', '108']],
-      ['Kiwi Shop', '2025-12-31T10:59:59.999Z', 'Yearly', ['107']],
-      ['Coast Shop', '2026-11-01T20:00:00.000Z', 'Daily', ['203', '202']],
-      ['Coast Shop', '2026-11-02T09:00:00.000Z', 'Daily', ['204']],
-      ['Coast Shop', '2026-10-31T20:00:00.000Z', 'Daily', ['201']],
-      ['Coast Shop', '2026-11-02T09:00:00.000Z', 'Monthly', ['204', '203', '202']],
+      ['Kiwi Shop', '2026-12-24T10:59:59.999Z', 'Daily', ['101.00']],
+      ['Kiwi Shop', '2026-12-25T01:00:00.000Z', 'Daily', ['102.00']],
+      ['Kiwi Shop', '2026-12-25T01:00:00.000Z', 'Weekly', ['102.00', '101.00', '104.00']],
+      ['Kiwi Shop', '2026-12-20T10:59:59.999Z', 'Weekly', ['103.00']],
+      [
+        'Kiwi Shop',
+        '2026-12-25T01:00:00.000Z',
+        'Monthly',
+        ['102.00', '101.00', '104.00', '103.00', '106.00'],
+      ],
+      ['Kiwi Shop', '2026-11-30T10:59:59.999Z', 'Monthly', ['105.00']],
+      [
+        'Kiwi Shop',
+        '2026-12-25T01:00:00.000Z',
+        'Yearly',
+        ['102.00', '101.00', '104.00', '103.00', '106.00', '105.00', '108.00'],
+      ],
+      ['Kiwi Shop', '2025-12-31T10:59:59.999Z', 'Yearly', ['107.00']],
+      ['Coast Shop', '2026-11-01T20:00:00.000Z', 'Daily', ['203.00', '202.00']],
+      ['Coast Shop', '2026-11-02T09:00:00.000Z', 'Daily', ['204.00']],
+      ['Coast Shop', '2026-10-31T20:00:00.000Z', 'Daily', ['201.00']],
+      ['Coast Shop', '2026-11-02T09:00:00.000Z', 'Monthly', ['204.00', '203.00', '202.00']],
     ])('%s at %s, %s: %j', async (storeName, now, reptype, shown) => {
       at(now);
       const res = await report(await sessionOf(shop.owner.id, 'owner'), { storeName, reptype });
@@ -430,6 +444,8 @@ forEachDialect('sales reports and earnings', (name) => {
       // 201 is October in Los Angeles though November in UTC; the checkout of 203 is no sale.
       const res = await earnings(await sessionOf(shop.owner.id, 'owner'), 'Coast Shop');
       expect(res.body).toBe('{"total":607,"earning":406}');
+      // 2 November where the store is: only the card sold at its midnight.
+      expect(res.headers['x-pennaro-today']).toBe('204');
     });
   });
 
@@ -450,16 +466,16 @@ forEachDialect('sales reports and earnings', (name) => {
         (await report(await sessionOf(shop.owner.id, 'owner'), { storeName: 'Busy Shop' })).body,
       );
       expect(t.body).toHaveLength(REPORT_ROW_LIMIT + 1);
-      expect(t.body[0]![2]).toBe(formatCents(count));
+      expect(t.body[0]![2]).toBe(moneyText(count));
       expect(t.body.at(-1)).toEqual(['3 older entries are left out here; the totals count them.']);
       // Top-ups are the even i: 1, 3, ..., 503 cents; checkouts the odd: 2, 4, ..., 502.
       const sum = (from: number) => {
         let cents = 0;
         for (let i = from; i < count; i += 2) cents += 1 + i;
-        return formatCents(cents);
+        return moneyText(cents);
       };
       expect(t.foot).toEqual([
-        ['Card (0)', '0', ''],
+        ['Card (0)', '0.00', ''],
         [`Top-up (${(count + 1) / 2})`, sum(0), ''],
         [`Checkout (${(count - 1) / 2})`, sum(1), ''],
       ]);

@@ -29,8 +29,13 @@ export const backoffice: Feature = {
     ToggleSignUps,
     ToggleWaiting,
   },
-  // Sell Cards fills the owner's store selects each time its menu entry is chosen; Cashiers its list.
-  panelEntry: { '#cardcrea': () => fetchStores('1'), '#cashieradminpg': loadCashiers },
+  // Sell Cards and Reports fill the owner's store selects each time their menu entry is chosen, so
+  // Reports opens ready; Cashiers its list.
+  panelEntry: {
+    '#cardcrea': () => fetchStores('1'),
+    '#reportadmin': () => fetchStores('1'),
+    '#cashieradminpg': loadCashiers,
+  },
   // What each staff dashboard loads once a sign-in opened it.
   signedIn: { seller: ownerSignedIn, keeper: cashierSignedIn },
   // The next owner on this phone sees none of the last one's cashiers or controls.

@@ -5,7 +5,7 @@ import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
 import { CHECK_CONNECTION, NETWORK_ERROR, WARNING } from '../shell/texts.ts';
 import { showMarkup } from '../ui/markup.ts';
-import { selectedText } from '../ui/dom.ts';
+import { el, selectedText, setHidden } from '../ui/dom.ts';
 import { NO_STORE } from '../ui/storeSelect.ts';
 
 const c = codes.reports;
@@ -37,9 +37,15 @@ const isReportTable = (reply: string): boolean =>
 export function ReportsS(reply: string): void {
   hideMask();
   if (reply === c.noReports) return Notifier('You have no reports', EARLY_DAYS);
-  if (isReportTable(reply)) return void showMarkup('reportsres', reply);
+  if (isReportTable(reply)) return void showMarkup('reportsres', reply).then(hintIfWide);
   if (reply === c.unknownOwner) return Notifier('Unknown User,please login again', 'Error');
   Notifier('You have no reports for the selected store', EARLY_DAYS);
+}
+
+/** The hint under the report shows while its table is wider than the block it scrolls in. */
+function hintIfWide(): void {
+  const block = el('reportsres');
+  if (block) setHidden('reportshint', block.scrollWidth <= block.clientWidth);
 }
 
 export function ReportsF(): void {

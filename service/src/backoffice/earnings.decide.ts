@@ -11,6 +11,14 @@ export function earningsRecord(totalCents: number, monthCents: number): string {
   return `{"total":${formatCents(totalCents)},"earning":${formatCents(monthCents)}}`;
 }
 
+/**
+ * Today's takings ride beside the record in a header that only this app reads, so the record keeps
+ * its two members; the value is written as the record's are ("12.5").
+ */
+export const TODAY_HEADER = 'X-Pennaro-Today';
+
+export const todayText = (todayCents: number): string => formatCents(todayCents);
+
 /** Earnings are an owner's alone; `sto` names his store. */
 export function decideEarnings(
   ownerId: string | null,

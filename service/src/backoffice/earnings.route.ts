@@ -4,11 +4,11 @@ import type { Context } from '../context.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { storeEarnings } from './earnings.ts';
-import { decideEarnings, earningsRecord, NO_EARNINGS } from './earnings.decide.ts';
+import { decideEarnings, earningsRecord, NO_EARNINGS, TODAY_HEADER, todayText } from './earnings.decide.ts';
 
 /**
  * The owner's earnings figures of one of his stores: all-time sales and this calendar month's, in the
- * store's zone. Sales are cards issued and top-ups; checkouts spend money already sold.
+ * store's zone, and today's in a header. Sales are cards issued and top-ups; checkouts spend money already sold.
  */
 export function earningsRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.earnings, async (f, req, reply) => {
@@ -17,6 +17,7 @@ export function earningsRoute(app: FastifyInstance, ctx: Context): void {
     if (!ask) return answer(reply, NO_EARNINGS);
     const earnings = await storeEarnings(ctx.db, ask, ctx.clock.now());
     if (!earnings) return answer(reply, NO_EARNINGS);
+    reply.header(TODAY_HEADER, todayText(earnings.todayCents));
     return answer(reply, earningsRecord(earnings.totalCents, earnings.monthCents));
   });
 }

@@ -2,10 +2,11 @@ import type { Db } from '../db/schema.ts';
 import { periodSpan, zoneOrUtc } from './periods.ts';
 import { ownedStoreNamed, salesCents } from './sales.ts';
 
-/** A store's sales in cents: of all time, and of this calendar month where the store is. */
+/** A store's sales in cents: of all time, of this calendar month and of today where the store is. */
 export interface Earnings {
   totalCents: number;
   monthCents: number;
+  todayCents: number;
 }
 
 /**
@@ -19,10 +20,11 @@ export async function storeEarnings(
 ): Promise<Earnings | null> {
   const store = await ownedStoreNamed(db, ask.ownerId, ask.storeName);
   if (!store) return null;
-  const month = periodSpan('Monthly', now, zoneOrUtc(store.time_zone));
-  const [totalCents, monthCents] = await Promise.all([
+  const zone = zoneOrUtc(store.time_zone);
+  const [totalCents, monthCents, todayCents] = await Promise.all([
     salesCents(db, store.id),
-    salesCents(db, store.id, month),
+    salesCents(db, store.id, periodSpan('Monthly', now, zone)),
+    salesCents(db, store.id, periodSpan('Daily', now, zone)),
   ]);
-  return { totalCents, monthCents };
+  return { totalCents, monthCents, todayCents };
 }

@@ -1,4 +1,4 @@
-import { formatCents } from '../ledger/amounts.ts';
+import { moneyText } from '@pennaro/protocol';
 import { localDate, localDateTime, type Period, type Span } from './periods.ts';
 import { KIND_LABELS, maskedMobile } from './reports.decide.ts';
 
@@ -35,8 +35,8 @@ export interface ReportView {
 }
 
 /**
- * The report table. Every stored text (store, staff and customer) goes through `escape`. Amounts are
- * what was paid, without the ledger's sign: the kind says which way the money went. The app takes a
+ * The report table. Every stored text (store, staff and customer) goes through `escape`. Amounts read as
+ * money ("1,234.50") and are what was paid, without the ledger's sign: the kind says which way the money went. The app takes a
  * reply with "rror" anywhere in it for an error page, so those letters in a name are written as a
  * character reference, which reads the same on the screen.
  */
@@ -50,8 +50,8 @@ export function reportMarkup(report: ReportView, escape: (text: string) => strin
   const body = report.rows.map(
     (entry) =>
       `<tr><td>${localDateTime(entry.created_at, report.zone)}</td><td>${KIND_LABELS[entry.kind]}</td>` +
-      `<td>${formatCents(Math.abs(entry.amount))}</td><td>${escape(entry.staff_name ?? '')}</td>` +
-      `<td>${escape(maskedMobile(entry.customer_mobile))}</td><td>${formatCents(entry.balance_after)}</td></tr>`,
+      `<td>${moneyText(Math.abs(entry.amount))}</td><td>${escape(entry.staff_name ?? '')}</td>` +
+      `<td>${escape(maskedMobile(entry.customer_mobile))}</td><td>${moneyText(entry.balance_after)}</td></tr>`,
   );
   const counted = report.totals.reduce((sum, total) => sum + total.count, 0);
   if (counted > report.rows.length)
@@ -62,7 +62,7 @@ export function reportMarkup(report: ReportView, escape: (text: string) => strin
     const total = report.totals.find((each) => each.kind === kind) ?? { count: 0, cents: 0 };
     return (
       `<tr><th scope="row" colspan="2">${KIND_LABELS[kind]} (${total.count})</th>` +
-      `<td>${formatCents(Math.abs(total.cents))}</td><td colspan="3"></td></tr>`
+      `<td>${moneyText(Math.abs(total.cents))}</td><td colspan="3"></td></tr>`
     );
   });
   const markup =

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectPanel,
+  registerCustomer,
+  registerOwner,
+  sellCard,
+  settle,
+  start,
+  test,
+  topUp,
+} from './support.ts';
+
+// Screenshots for a person to look at: kept in PENNARO_E2E_SHOTS when it names a folder, otherwise
+// written to a folder of their own that goes when the test ends.
+const keptShots = process.env.PENNARO_E2E_SHOTS;
+let shots = '';
+test.beforeAll(() => {
+  shots = keptShots ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-shots-'));
+});
+test.afterAll(() => {
+  if (!keptShots && shots) fs.rmSync(shots, { recursive: true, force: true });
+});
+
+test.use({ bypassCSP: true });
+
+async function signInOwner(page: Page, owner: { mobile: string; password: string }): Promise<void> {
+  await start(page);
+  await page.getByRole('button', { name: 'I own a store' }).click();
+  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
+  await expectPanel(page, 'adlogin', 'Admin Login');
+  await page.locator('#modi').fill(owner.mobile);
+  await page.locator('#passw').fill(owner.password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+}
+
+test('Reports opens ready on a phone: its store list loaded, money as money, a swipe hint', async ({
+  page,
+  request,
+}) => {
+  const owner = await registerOwner(request, 'backoffice');
+  const customer = await registerCustomer(request, 'backoffice');
+  await sellCard(request, owner, customer.email, '1000');
+  await topUp(request, owner, customer.mobile, '234.5');
+  await signInOwner(page, owner);
+
+  await test.step('straight from the dashboard, Reports lists the stores', async () => {
+    await page.locator('#inbox .menu-label').click();
+    await page.locator('#menulist').getByRole('button', { name: 'Reports', exact: true }).click();
+    await expectPanel(page, 'reportadmin', 'Reports');
+    await expect(page.locator('#storeName option')).toHaveText(['Choose a store', 'Shell Store'], {
+      timeout: 10_000,
+    });
+  });
+
+  await test.step('the report reads money with two decimals and grouped thousands', async () => {
+    await page.locator('#storeName').selectOption({ label: 'Shell Store' });
+    await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
+    await expect(page.locator('#reportsres table')).toBeVisible();
+    const cells = await page
+      .locator('#reportsres tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((row) => Array.from(row.querySelectorAll('td'), (td) => td.textContent)),
+      );
+    expect(cells.map((row) => [row[1], row[2], row[5]])).toEqual([
+      ['Top-up', '234.50', '1,234.50'],
+      ['Card', '1,000.00', '1,000.00'],
+    ]);
+  });
+
+  await test.step('the table is wider than the phone: it scrolls in its block, and a hint says so', async () => {
+    await expect(page.locator('#reportshint')).toBeVisible();
+    await expect(page.locator('#reportshint')).toHaveText('Swipe the table sideways to see every column.');
+    const fit = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      hint: document.getElementById('reportshint')!.getBoundingClientRect().right,
+    }));
+    expect(fit.page).toBeLessThanOrEqual(390);
+    expect(fit.hint).toBeLessThanOrEqual(390);
+    await settle(page);
+    await page.screenshot({ path: path.join(shots, 'report-390.png'), fullPage: true });
+  });
+});
