@@ -1,7 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QR_PNG } from '../src/plugins/qrImages.ts';
 import { cardCodeFor } from '../src/security/cardCode.ts';
 import { sha256 } from '../src/security/hashes.ts';
 import { customerOnPhone, PULL_QR, signInCustomer, type CustomerOnPhone } from './support/customers.ts';
@@ -10,6 +9,7 @@ import { expectLedgerBalanced } from './support/ledger.ts';
 import { issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { readPng } from './support/png.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
+import { QR_PNG } from '../src/wallet/voucherCodeImage.ts';
 
 /** The payload the image draws, read module by module against the QR symbol of `payload`. */
 function expectQrOf(png: Buffer, payload: string) {
@@ -80,8 +80,22 @@ forEachDialect('voucher code and QR image', (name) => {
       image: expect.stringMatching(/^droidapps\/voucher\/qr\/[A-Za-z0-9_-]{43}\.png$/),
       balance: 12.5,
       created: '1 Dec 2026',
+      qr: expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/),
+      expiresIn: s.context.settings.cardCodeMinutes * 60,
     });
     expect(res.body).toContain('"balance":12.5');
+  });
+
+  it('carries the image in the reply itself, the same PNG the image address serves', async () => {
+    const record = JSON.parse((await pull(chi.phone.cookies, chi.mobile, shop.storeId)).body);
+    const carried = Buffer.from(record.qr.slice('data:image/png;base64,'.length), 'base64');
+    const code = cardCodeFor(s.context.settings.cardCodeSecret, nameOf(record));
+    expectQrOf(carried, `12.5#${code}`);
+    expect(carried.equals((await image(chi.phone.cookies, record.image)).rawPayload)).toBe(true);
+    // The session-bound address stays closed to other origins.
+    const served = await image(chi.phone.cookies, record.image);
+    expect(served.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(s.logs()).not.toContain(record.qr.slice(22, 80));
   });
 
   it('serves the image to the customer: a PNG of the balance and a one-time code, kept only hashed', async () => {
@@ -292,5 +306,28 @@ describe('the document-root prefix of image paths', () => {
       cookies: c.phone.cookies,
     });
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('the lifetime a code reply names', () => {
+  it('is CARD_CODE_MINUTES in seconds', async () => {
+    const short = await startService('sqlite', { env: { CARD_CODE_MINUTES: '2' } });
+    try {
+      const shop = await shopWithStaff(short, 1);
+      const c = await customerOnPhone(short);
+      await issue(short, shop.owner.phone.cookies, {
+        who: shop.owner.email,
+        ceml: c.email,
+        dstorId: shop.storeId,
+      });
+      const pulled = await short.post(
+        PULL_QR,
+        { mb: c.mobile, stk: shop.storeId },
+        { cookies: c.phone.cookies },
+      );
+      expect(JSON.parse(pulled.body).expiresIn).toBe(120);
+    } finally {
+      await short.close();
+    }
   });
 });

@@ -1,13 +1,10 @@
-import QRCode from 'qrcode';
 import { refuse } from '../http/reply.ts';
 import { cardCodeRules, liveCardCode } from '../wallet/cardCodes.ts';
 import { cardPayload } from '../wallet/voucherCode.decide.ts';
+import { drawVoucherQr } from '../wallet/voucherCodeImage.ts';
 import type { ServicePlugin } from './plugin.ts';
 
 const IMAGE_FILE = /^([A-Za-z0-9_-]{43})\.png$/;
-
-/** How the images are drawn: medium error correction, a quiet zone of two modules, 8 pixels a module. */
-export const QR_PNG = { errorCorrectionLevel: 'M', margin: 2, scale: 8 } as const;
 
 /**
  * The voucher QR images, each at a random name and only to the session of the customer whose code it
@@ -24,7 +21,7 @@ export const qrImages: ServicePlugin = async (app, { ctx }) => {
     const live =
       name && user ? await liveCardCode(ctx.db, rules, name, user.accountId, ctx.clock.now()) : undefined;
     if (!live) return refuse(reply.header('cache-control', 'no-store'), 404);
-    const png = await QRCode.toBuffer(cardPayload(live.balance, live.code), { type: 'png', ...QR_PNG });
+    const png = await drawVoucherQr(cardPayload(live.balance, live.code));
     return reply.code(200).header('content-type', 'image/png').header('cache-control', 'no-store').send(png);
   });
 };

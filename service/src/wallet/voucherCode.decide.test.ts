@@ -51,17 +51,23 @@ describe('what the store and voucher found say', () => {
 });
 
 describe('the record of a voucher code', () => {
+  const BARE = { docRootPrefix: '', imageName: 'x', balanceCents: 0, createdAt: 0, qr: '', lifetimeMs: 0 };
+
   it('names the image under the prefix, the balance as a number and the day the voucher was made', () => {
     const record = voucherCodeRecord({
       docRootPrefix: 'droidapps/voucher/',
       imageName: 'abc_-123',
       balanceCents: 1250,
       createdAt: Date.UTC(2026, 11, 24, 23, 59),
+      qr: 'data:image/png;base64,AAAA',
+      lifetimeMs: 5 * 60_000,
     });
     expect(record).toEqual({
       image: 'droidapps/voucher/qr/abc_-123.png',
       balance: 12.5,
       created: '24 Dec 2026',
+      qr: 'data:image/png;base64,AAAA',
+      expiresIn: 300,
     });
     expect(JSON.stringify(record)).toContain('"balance":12.5,');
   });
@@ -72,9 +78,7 @@ describe('the record of a voucher code', () => {
     [0, 0],
     [1_000_000_000, 10_000_000],
   ])('writes a balance of %i cents as %s', (balanceCents, balance) => {
-    expect(voucherCodeRecord({ docRootPrefix: '', imageName: 'x', balanceCents, createdAt: 0 }).balance).toBe(
-      balance,
-    );
+    expect(voucherCodeRecord({ ...BARE, balanceCents }).balance).toBe(balance);
   });
 
   it.each([
@@ -84,6 +88,14 @@ describe('the record of a voucher code', () => {
     [Date.UTC(2027, 1, 28, 23, 59, 59), '28 Feb 2027'],
   ])('writes the day %i as %j', (ms, text) => {
     expect(dayText(ms)).toBe(text);
+  });
+
+  it.each([
+    [60_000, 60],
+    [5 * 60_000, 300],
+    [60 * 60_000, 3600],
+  ])('says a code living %i ms stays good %i seconds', (lifetimeMs, expiresIn) => {
+    expect(voucherCodeRecord({ ...BARE, lifetimeMs }).expiresIn).toBe(expiresIn);
   });
 
   it('puts the balance and the code in the QR payload', () => {

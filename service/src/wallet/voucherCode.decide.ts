@@ -39,18 +39,24 @@ export function dayText(ms: number): string {
 /**
  * The record the app shows: the image as a path under the document-root prefix (the app strips the
  * prefix and puts the service's address in front), the balance as a number in its shortest form,
- * and the day the voucher was made.
+ * and the day the voucher was made. This app also reads `qr`, the same image as a data: address (a
+ * phone's page, on another origin, cannot load the session-bound image), and `expiresIn`, the
+ * seconds the code stays good, so it asks for the next one in time.
  */
 export function voucherCodeRecord(r: {
   docRootPrefix: string;
   imageName: string;
   balanceCents: number;
   createdAt: number;
+  qr: string;
+  lifetimeMs: number;
 }) {
   return {
     image: `${r.docRootPrefix}${qrImagePath(r.imageName)}`,
     balance: Number(formatCents(r.balanceCents)),
     created: dayText(r.createdAt),
+    qr: r.qr,
+    expiresIn: Math.floor(r.lifetimeMs / 1000),
   };
 }
 

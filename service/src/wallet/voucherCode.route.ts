@@ -4,8 +4,8 @@ import type { Context } from '../context.ts';
 import { answer, answerJson } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { cardCodeRules } from './cardCodes.ts';
-import { freshVoucherCode } from './voucherCode.ts';
-import { decideVoucherCode, voucherCodeRecord } from './voucherCode.decide.ts';
+import { freshVoucherCode, voucherCodeReply } from './voucherCode.ts';
+import { decideVoucherCode } from './voucherCode.decide.ts';
 
 /**
  * The customer's voucher code at one store: a fresh one-time code each time, the one before burned,
@@ -24,6 +24,6 @@ export function voucherCodeRoute(app: FastifyInstance, ctx: Context): void {
       .transaction()
       .execute((trx) => freshVoucherCode(trx, ctx, rules, decision.ok));
     if ('refused' in issued) return answer(reply, issued.refused);
-    return answerJson(reply, voucherCodeRecord({ docRootPrefix: ctx.settings.docRootPrefix, ...issued.ok }));
+    return answerJson(reply, await voucherCodeReply(rules, ctx.settings.docRootPrefix, issued.ok));
   });
 }

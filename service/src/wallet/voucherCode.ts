@@ -2,7 +2,14 @@ import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
 import { ok, type Decision } from '../decision.ts';
 import { issueCardCode, type CodeRules } from './cardCodes.ts';
-import { decideVoucherFound, type CodeRequest } from './voucherCode.decide.ts';
+import { cardCodeFor } from '../security/cardCode.ts';
+import {
+  cardPayload,
+  decideVoucherFound,
+  voucherCodeRecord,
+  type CodeRequest,
+} from './voucherCode.decide.ts';
+import { voucherQrDataUrl } from './voucherCodeImage.ts';
 import { storeActive, voucherAt } from './vouchers.ts';
 
 /** A code just issued: its QR image's random name, and the voucher it is for. */
@@ -30,4 +37,11 @@ export async function freshVoucherCode(
   const voucher = found.ok;
   const imageName = await issueCardCode(trx, ctx.random, rules, voucher, ctx.clock.now());
   return ok({ imageName, balanceCents: voucher.balance, createdAt: voucher.created_at });
+}
+
+/** The reply's record of a code just issued, with its image drawn, once the transaction is over. */
+export async function voucherCodeReply(rules: CodeRules, docRootPrefix: string, issued: IssuedCode) {
+  const code = cardCodeFor(rules.secret, issued.imageName);
+  const qr = await voucherQrDataUrl(cardPayload(issued.balanceCents, code));
+  return voucherCodeRecord({ docRootPrefix, ...issued, qr, lifetimeMs: rules.lifetimeMs });
 }
