@@ -7,7 +7,8 @@ import { settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 import { CHECK_CONNECTION, NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setText } from '../ui/dom.ts';
-import { balanceText, voucherImageAddress } from './voucherImage.ts';
+import { balanceText, voucherImageSource } from './voucherImage.ts';
+import { cancelRefresh, refreshBeforeExpiry, retryRefresh } from './voucherRefresh.ts';
 
 const c = codes.voucherCode;
 
@@ -15,34 +16,66 @@ const c = codes.voucherCode;
 export function GetNewCode(): void {
   const phone = persistent.get('phone');
   // A select without entries sends its empty value: the service answers that no voucher is there.
-  const store = el<HTMLSelectElement>('favstores')?.value ?? '';
+  const store = chosenStore();
   if (store === NO_STORE) return Notifier('Choose a store', 'Warning!');
   if (phone === null) return;
   showMask('Checking QR...');
-  send(endpoints.voucherCode, { mb: phone, stk: store }, GetNewCodeS, GetNewCodeF);
+  send(endpoints.voucherCode, { mb: phone, stk: store }, (reply) => GetNewCodeS(reply, store), GetNewCodeF);
 }
 
-export function GetNewCodeS(reply: string): void {
+const chosenStore = (): string => el<HTMLSelectElement>('favstores')?.value ?? '';
+
+export function GetNewCodeS(reply: string, store = chosenStore()): void {
   hideMask();
+  showCode(reply, store, false);
+}
+
+/** The code's own refresh, without a mask or a notice for a lost connection: it tries again soon. */
+function refreshCode(store: string): void {
+  const phone = persistent.get('phone');
+  if (phone === null) return cancelRefresh();
+  send(
+    endpoints.voucherCode,
+    { mb: phone, stk: store },
+    (reply) => showCode(reply, store, true),
+    retryRefresh,
+  );
+}
+
+function showCode(reply: string, store: string, refreshing: boolean): void {
+  // The customer chose another store while this store's code was on its way.
+  if (refreshing && chosenStore() !== store) return cancelRefresh();
   if (reply === c.storeDeactivated) {
+    if (refreshing) clearVoucher();
     Notifier(
       'The store has been temporariliy deactivated. Please contact the cashier.',
       'Deactivated Biller',
     );
     return;
   }
-  // What shows nothing leaves the last store's code, balance and date on screen.
-  if (reply === '' || reply === c.noVoucher) return;
   const record = readRecord(reply);
-  if (!record || typeof record.image !== 'string') return;
-  showVoucher(record.image, record.balance, record.created);
+  const image = record && voucherImageSource(record, settings.docRootPrefix, settings.serviceBase);
+  if (!record || !image) {
+    // What shows nothing leaves the last store's code, balance and date on screen; a refresh that
+    // gets no code takes the old one away, as it is no good at the counter any more.
+    if (refreshing) clearVoucher('Tap the refresh icon for a new code.');
+    return;
+  }
+  showVoucher(image, record.balance, record.created);
+  refreshBeforeExpiry(record.expiresIn, () => refreshCode(store));
+}
+
+function clearVoucher(line = ''): void {
+  cancelRefresh();
+  el('myqrcard')?.replaceChildren();
+  setText('qrrefresh', line);
 }
 
 function showVoucher(image: string, balance: unknown, created: unknown): void {
   const img = document.createElement('img');
   img.className = 'voucher-qr';
   img.alt = 'Voucher QR code';
-  img.src = voucherImageAddress(image, settings.docRootPrefix, settings.serviceBase);
+  img.src = image;
   el('myqrcard')?.replaceChildren(img);
   // A reply without a balance or a date blanks its line rather than leave another store's beside this code.
   const amount = balanceText(balance);
