@@ -1,14 +1,16 @@
+import { hasBackKey } from '../platform/appExit/port.ts';
 import type { Platform } from '../platform/ports.ts';
 import { fillCountrySelect } from '../ui/countries.ts';
 import { bindActions } from './actions.ts';
 import type { Feature } from './feature.ts';
 import { resetGuards } from './guard.ts';
 import { loadDeviceIdentity } from './identity.ts';
-import { navigationHandlers, setPanelEntryHooks } from './navigation.ts';
+import { onBackKey } from './closeApp.ts';
+import { navigationHandlers, setPanelEntryHooks, startHistory } from './navigation.ts';
 import { setPlatform } from './phone.ts';
 import { launch, prepare, stayAtSplash } from './screen.ts';
 import { configurationProblem } from './settings.ts';
-import { setSignedInHooks } from './signedIn.ts';
+import { setSignedInHooks, signedIn } from './signedIn.ts';
 import { setPush, setStartupSteps } from './startup.ts';
 
 const COUNTRY_SELECTS = ['countryloc', 'custNation'];
@@ -57,5 +59,9 @@ export async function startApp(platform: Platform, features: readonly Feature[])
     setPush();
   } finally {
     launch();
+    // After the launch, so a reload's signed-in panel replaces the role chooser at once; what that
+    // role's sign-in loads runs again, and its replies say whether the session still holds.
+    startHistory((role) => signedIn(role, 'password'));
+    if (hasBackKey(platform.appExit)) platform.appExit.onBackKey(onBackKey);
   }
 }

@@ -1,5 +1,7 @@
-import { NaviCheck } from './navigation.ts';
+import { NaviCheck, stepBack } from './navigation.ts';
+import { confirmDialog } from './notices.ts';
 import { exitApp } from './phone.ts';
+import { LEAVE_APP_QUESTION, LEAVE_APP_TITLE } from './texts.ts';
 
 /**
  * Closes the app where the platform can (Android). Where it cannot, or the close fails, the role chooser
@@ -10,4 +12,12 @@ export function closeApp(): void {
   exitApp().then((result) => {
     if (!('exited' in result)) showRoleChooser();
   }, showRoleChooser);
+}
+
+/** The phone's back key: one panel back, and at the role's home a question before the app closes. */
+export function onBackKey(): void {
+  if (stepBack()) return;
+  confirmDialog(LEAVE_APP_QUESTION, LEAVE_APP_TITLE, ['Leave', 'Stay'], (button) => {
+    if (button === 1) closeApp();
+  });
 }

@@ -1,6 +1,7 @@
+import { setBold } from '../ui/dom.ts';
 import type { Feature } from './feature.ts';
-import { move } from './screen.ts';
-import { asRole, persistent } from './store.ts';
+import { closeMenu, move, openedMenu, shownPanel } from './screen.ts';
+import { asRole, persistent, type Role } from './store.ts';
 
 /**
  * The role-aware move, with "up-reveal": a device whose last user was a store owner skips registration.
@@ -52,3 +53,184 @@ export function NavPage(path = ''): void {
 
 /** The navigation handlers the page's controls name. */
 export const navigationHandlers = { NaviCheck, NaviChecki, AdminHomeNav, NavPage };
+
+/**
+ * The history: each panel change is an entry, so the phone's back key and the browser's Back return to
+ * the previous panel. Entries belong to an era: a role's signed-in panels, or the signed-out ones.
+ * Signing in and signing out start a new era, and an entry of an older era is never shown again, so
+ * Back after a sign-out reaches no signed-in panel, and Back after a sign-in no sign-in panel.
+ */
+type Area = Role | 'out';
+
+/** Where Back ends in each area: the role's dashboard, or the role chooser. */
+const HOMES: Readonly<Record<Area, string>> = {
+  seller: '#inbox',
+  keeper: '#inboxkeeper',
+  customer: '#customerhome',
+  out: '#main',
+};
+
+// The panels only a signed-in user of that role reaches; every other panel is a signed-out one.
+const PANELS_OF: Readonly<Record<Role, readonly string[]>> = {
+  seller:
+    '#inbox #myStores #cashieradminpg #reportadmin #cardcrea #reader #preset #topupadm #helper #feedb3'.split(
+      ' ',
+    ),
+  keeper: '#inboxkeeper #creacaid #topupadm2 #help3 #feedb2 #preset2'.split(' '),
+  customer: '#customerhome #help24 #feedb #preset3'.split(' '),
+};
+const SIGNED_IN: ReadonlyMap<string, Role> = new Map(
+  (Object.entries(PANELS_OF) as [Role, readonly string[]][]).flatMap(([role, panels]) =>
+    panels.map((panel) => [panel, role] as const),
+  ),
+);
+
+// Each role's greeting on its home, refilled from the stored name when a reload reopens it.
+const GREETINGS: Readonly<Record<Role, string>> = {
+  seller: 'greetings',
+  keeper: 'greetingskeep',
+  customer: 'greetingscust',
+};
+
+/** What each history entry of this app holds. */
+interface Entry {
+  readonly pennaro: 1;
+  readonly panel: string;
+  readonly era: string;
+  /** Entries before this one in its era: 0 at the era's first panel. */
+  readonly depth: number;
+}
+
+export const areaOf = (panel: string): Area => SIGNED_IN.get(panel) ?? 'out';
+
+let current: Entry | null = null;
+let eras = 0;
+let observer: MutationObserver | null = null;
+// The era's id is unique across reloads too, since older entries outlive the page.
+const newEra = (): string => `${Date.now().toString(36)}.${++eras}`;
+
+function asEntry(state: unknown): Entry | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const s = state as Partial<Entry>;
+  return s.pennaro === 1 &&
+    typeof s.panel === 'string' &&
+    typeof s.era === 'string' &&
+    typeof s.depth === 'number'
+    ? (s as Entry)
+    : null;
+}
+
+// A page without a writable history (some embedded views) still moves; it only has no Back.
+function write(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    console.warn('history unavailable', error);
+  }
+}
+
+function entryFor(panel: string): Entry {
+  const area = areaOf(panel);
+  if (current && areaOf(current.panel) === area)
+    return { pennaro: 1, panel, era: current.era, depth: current.depth + 1 };
+  return { pennaro: 1, panel, era: newEra(), depth: 0 };
+}
+
+/** A panel change the history did not make becomes the newest entry. */
+function recordMove(): void {
+  const panel = shownPanel();
+  if (!panel || panel === current?.panel) return;
+  const next = entryFor(panel);
+  const previous = current;
+  write(() => {
+    // The move wrote its address over the entry it left; that entry gets its own back.
+    if (previous) history.replaceState(previous, '', previous.panel);
+    history.pushState(next, '', panel);
+  });
+  current = next;
+}
+
+function enter(entry: Entry): void {
+  current = entry;
+  move(entry.panel, 'none');
+  for (const hook of entryHooks.get(entry.panel) ?? []) hook();
+}
+
+function onPopState(event: PopStateEvent): void {
+  const entry = asEntry(event.state);
+  if (openedMenu()) closeMenu(true);
+  if (current && entry && entry.era === current.era && entry.panel !== current.panel) {
+    enter(entry);
+    return;
+  }
+  // An older era, or a page this app did not write: the shown panel stays, as its newest entry.
+  const stay = current;
+  if (stay) write(() => history.pushState(stay, '', stay.panel));
+}
+
+/**
+ * The phone's back key: closes an open menu, or goes one entry back, or to the area's home from the
+ * first panel of an era. False at a home: a phone's home is where its back key leaves the app, however
+ * often a shift went to it and back before.
+ */
+export function stepBack(): boolean {
+  if (openedMenu()) {
+    closeMenu();
+    return true;
+  }
+  if (!current) return false;
+  const home = HOMES[areaOf(current.panel)];
+  if (current.panel === home) return false;
+  if (current.depth > 0) history.back();
+  else move(home, 'slide-left');
+  return true;
+}
+
+/** Whether this page is its entry loaded again (a reload, or Forward back into it), not a new start. */
+function reloaded(): boolean {
+  const [load] =
+    typeof performance.getEntriesByType === 'function' ? performance.getEntriesByType('navigation') : [];
+  const type = (load as PerformanceNavigationTiming | undefined)?.type;
+  return type === 'reload' || type === 'back_forward';
+}
+
+/**
+ * Starts the history on the panel launch showed. A reload finds its entry again: a signed-out panel
+ * reopens as it was, and a signed-in one where the stored role is that panel's, with what that role's
+ * sign-in loads, whose replies show whether the session still holds.
+ */
+export function startHistory(onResume: (role: Role) => void): void {
+  observer?.disconnect();
+  const saved = reloaded() ? asEntry(history.state) : null;
+  const role = saved ? SIGNED_IN.get(saved.panel) : undefined;
+  const resumable =
+    saved !== null &&
+    document.getElementById(saved.panel.slice(1))?.classList.contains('panel') === true &&
+    (role === undefined || asRole(persistent.get('usertype')) === role);
+  current = resumable ? saved : { pennaro: 1, panel: shownPanel() ?? HOMES.out, era: newEra(), depth: 0 };
+  const first = current;
+  write(() => history.replaceState(first, '', first.panel));
+  if (resumable) {
+    if (role) {
+      const name = persistent.get('fullname');
+      if (name) setBold(GREETINGS[role], name);
+    }
+    enter(first);
+    if (role) onResume(role);
+  }
+  window.removeEventListener('popstate', onPopState);
+  window.addEventListener('popstate', onPopState);
+  const panels = document.getElementById('panels');
+  if (panels && typeof MutationObserver === 'function') {
+    observer = new MutationObserver(recordMove);
+    observer.observe(panels, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  }
+}
+
+/** Stops following the panels (a test's teardown); the entries written stay. */
+export function stopHistory(): void {
+  observer?.disconnect();
+  observer = null;
+  current = null;
+  window.removeEventListener('popstate', onPopState);
+}

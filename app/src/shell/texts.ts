@@ -13,3 +13,5 @@ export const ALREADY_USED = 'Email or phone number has already been used';
 export const ALL_FIELDS_REQUIRED = 'All fields are required';
 export const NETWORK_FAILURE = 'Network Failure';
 export const NETWORK_ISSUE = 'Network Issue';
+export const LEAVE_APP_TITLE = 'Leave Pennaro?';
+export const LEAVE_APP_QUESTION = 'Do you want to close the app? You stay signed in.';

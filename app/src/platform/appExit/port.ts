@@ -7,3 +7,14 @@ import type { Unavailable } from '../availability.ts';
 export interface AppExit {
   exit(): Promise<Unavailable | { readonly exited: true }>;
 }
+
+/**
+ * A platform with a back key (Android) hands it to `listener`, in place of the system's own close. A
+ * browser's Back reaches the page as a history move instead, and iOS has no such key.
+ */
+export interface BackKey {
+  onBackKey(listener: () => void): void;
+}
+
+export const hasBackKey = (exit: AppExit): exit is AppExit & BackKey =>
+  typeof (exit as Partial<BackKey>).onBackKey === 'function';
