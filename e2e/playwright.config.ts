@@ -15,6 +15,8 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   outputDir: '../.tmp/e2e-results',
+  // A passing test's files (camera feeds, screenshots) go with it; a failing one's stay to be read.
+  preserveOutput: 'failures-only',
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

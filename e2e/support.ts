@@ -71,6 +71,17 @@ export const test = base.extend<{ consoleErrors: string[]; newUser: () => Promis
 });
 export { expect };
 
+/**
+ * Where a screenshot for a person to look at goes: the folder PENNARO_E2E_SHOTS names, when it is set,
+ * or else the test's own output folder, which the runner removes once the test passed.
+ */
+export function shotPath(name: string): string {
+  const kept = process.env.PENNARO_E2E_SHOTS;
+  if (!kept) return test.info().outputPath(name);
+  fs.mkdirSync(kept, { recursive: true });
+  return path.join(kept, name);
+}
+
 /** The panel shown now. */
 export const activePanel = (page: Page) => page.locator('.panel.is-active');
 
