@@ -26,7 +26,8 @@ const config: CapacitorConfig = {
   appId: 'com.pennaro.app',
   appName: 'Pennaro',
   // What `npm run build:phone` writes; build it with VITE_SERVICE_BASE set to the service's address.
-  webDir: 'dist',
+  // Not `dist`: that is the web build the running service serves.
+  webDir: 'phone/dist',
   plugins: {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import capacitor from './capacitor.config.ts';
 import { isAbsoluteHttp } from './src/shell/serviceBase.ts';
 
 // Paths from this file's own place, so the build works from any working directory.
@@ -99,7 +100,8 @@ export default defineConfig(({ mode }) => {
     // A phone reads the app from its own storage: compressed copies would only make the app bigger.
     plugins: mode === 'phone' ? [pageIndentation()] : [pageIndentation(), precompress()],
     build: {
-      outDir: here('./dist'),
+      // The phone build has a folder of its own (Capacitor's webDir): `app/dist` is what the service serves.
+      outDir: mode === 'phone' ? here(`./${capacitor.webDir}`) : here('./dist'),
       emptyOutDir: true,
       // The served page allows only its own script and style files: no inline preload helper, no data: assets.
       modulePreload: { polyfill: false },
