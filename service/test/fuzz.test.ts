@@ -587,7 +587,8 @@ forEachDialect('signed-in staff under hostile input', (name) => {
         if (res.statusCode !== 200 || res.body === '') return;
         const record = JSON.parse(res.body) as Record<string, unknown>;
         expect(Object.keys(record)).toEqual(['total', 'earning']);
-        expect(String(record.total)).toBe(mine[who]);
+        // The record's figures are JSON numbers; the table writes them as money.
+        expect(record.total).toBe(Number(mine[who]));
       }),
       { numRuns: 100 },
     );
