@@ -36,3 +36,38 @@ export function moneyText(cents: number): string {
   const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
   return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/**
+ * Passwords as the app asks for them and the service holds to: a cashier's at sign-up has more than
+ * 6 characters, a new one at a change more than 7, and none is longer than the most a person types.
+ */
+export const PASSWORD_RULES = { signUpMin: 7, changeMin: 8, max: 256 } as const;
+
+/** A PIN is four digits; the weak PIN rule and the common PINs come on top. */
+export const isPinShape = (pin: string): boolean => /^[0-9]{4}$/.test(pin);
+
+/**
+ * Why a sign-up was refused with its one code for a form it cannot take ("R11VC"): a reply header
+ * that only this app reads, so the person is told which field to change.
+ */
+export const REASON_HEADER = 'X-Pennaro-Reason';
+
+export const signUpReasons = {
+  nameBlank: 'name-blank',
+  nameRefused: 'name-has-link-or-number',
+  emailInvalid: 'email-invalid',
+  mobileInvalid: 'mobile-invalid',
+  passwordTooShort: 'password-too-short',
+  passwordTooWeak: 'password-too-weak',
+  pinShape: 'pin-not-four-digits',
+  pinTooWeak: 'pin-too-weak',
+  merchantCodeBlank: 'merchant-code-blank',
+  storeBlank: 'store-blank',
+  addressBlank: 'address-blank',
+  cityTooShort: 'city-too-short',
+  countryUnknown: 'country-unknown',
+  tooLong: 'text-too-long',
+  notPlain: 'text-not-plain',
+} as const;
+
+export type SignUpReason = (typeof signUpReasons)[keyof typeof signUpReasons];

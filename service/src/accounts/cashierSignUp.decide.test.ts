@@ -42,29 +42,32 @@ describe('what a cashier sign-up asks for', () => {
   });
 
   it.each([
-    ['a malformed e-mail', { casma: 'bola@' }],
-    ['a password of 6 characters', { uPas: 'tk7#Vr' }],
-    ['a common password', { uPas: 'password1' }],
-    ['a common password in capitals', { uPas: 'LETMEIN1' }],
-    ['seven blanks', { uPas: '       ' }],
-    ['one character repeated', { uPas: 'xxxxxxxx' }],
-    ['a run of digits', { uPas: '12345678' }],
-    ['a keyboard row', { uPas: 'asdfghjk' }],
-    ['a mobile number without "+"', { casnu: '2348030000001' }],
-    ['an empty name', { casnam: '' }],
-    ['a name of blanks', { casnam: '   ' }],
-    ['an empty merchant code', { merKode: '  ' }],
-    ['a name of 101 characters', { casnam: 'N'.repeat(101) }],
-    ['a located city of 101 characters', { cascty: 'C'.repeat(101) }],
-    ['a located country of 101 characters', { cascou: 'C'.repeat(101) }],
-    ['a name with a line break', { casnam: 'Bola\nAde' }],
-    ['a name turned around', { casnam: 'Bola \u202eedA' }],
-    ['a name with a web address', { casnam: 'Bola pay-here.example' }],
-    ['a name with a phone number', { casnam: 'Bola +234 803 123 4567' }],
-    ['a city with an escape', { cascty: 'Lagos\u001b]0;x\u0007' }],
-    ['a country with a zero-width space', { cascou: 'Nige\u200bria' }],
-  ])('refuses %s with R11VC', (_what, change) => {
-    expect(decideCashierSignUp({ ...form, ...change })).toEqual({ refused: 'R11VC' });
+    ['a malformed e-mail', { casma: 'bola@' }, 'email-invalid'],
+    ['a password of 6 characters', { uPas: 'tk7#Vr' }, 'password-too-short'],
+    ['a common password', { uPas: 'password1' }, 'password-too-weak'],
+    ['a common password in capitals', { uPas: 'LETMEIN1' }, 'password-too-weak'],
+    ['seven blanks', { uPas: '       ' }, 'password-too-weak'],
+    ['one character repeated', { uPas: 'xxxxxxxx' }, 'password-too-weak'],
+    ['a run of digits', { uPas: '12345678' }, 'password-too-weak'],
+    ['a keyboard row', { uPas: 'asdfghjk' }, 'password-too-weak'],
+    ['a mobile number without "+"', { casnu: '2348030000001' }, 'mobile-invalid'],
+    ['an empty name', { casnam: '' }, 'name-blank'],
+    ['a name of blanks', { casnam: '   ' }, 'name-blank'],
+    ['an empty merchant code', { merKode: '  ' }, 'merchant-code-blank'],
+    ['a name of 101 characters', { casnam: 'N'.repeat(101) }, 'text-too-long'],
+    ['a located city of 101 characters', { cascty: 'C'.repeat(101) }, 'text-too-long'],
+    ['a located country of 101 characters', { cascou: 'C'.repeat(101) }, 'text-too-long'],
+    ['a name with a line break', { casnam: 'Bola\nAde' }, 'text-not-plain'],
+    ['a name turned around', { casnam: 'Bola \u202eedA' }, 'text-not-plain'],
+    ['a name with a web address', { casnam: 'Bola pay-here.example' }, 'name-has-link-or-number'],
+    ['a name with a phone number', { casnam: 'Bola +234 803 123 4567' }, 'name-has-link-or-number'],
+    ['a city with an escape', { cascty: 'Lagos\u001b]0;x\u0007' }, 'text-not-plain'],
+    ['a country with a zero-width space', { cascou: 'Nige\u200bria' }, 'text-not-plain'],
+  ])('refuses %s with R11VC, saying why', (_what, change, reason) => {
+    expect(decideCashierSignUp({ ...form, ...change })).toEqual({
+      refused: 'R11VC',
+      ...(reason && { reason }),
+    });
   });
 });
 

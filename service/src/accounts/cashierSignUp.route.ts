@@ -7,6 +7,7 @@ import { post } from '../http/route.ts';
 import { mailFailure } from '../mail/queue.ts';
 import { signUpCashier } from './cashierSignUp.ts';
 import { decideCashierSignUp } from './cashierSignUp.decide.ts';
+import { answerRefusal } from './signUpRefusal.route.ts';
 
 /**
  * A cashier signs up under a store's merchant code and is attached to that store, active; the store's
@@ -15,7 +16,7 @@ import { decideCashierSignUp } from './cashierSignUp.decide.ts';
 export function cashierSignUpRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.cashierSignUp, async (f, req, reply) => {
     const decision = decideCashierSignUp(f);
-    if ('refused' in decision) return answer(reply, decision.refused);
+    if ('refused' in decision) return answerRefusal(reply, decision);
     const opened = await signUpCashier(ctx, clientAddress(req), decision.ok);
     if ('tooMany' in opened) return refuse(reply, 429);
     if ('refused' in opened) return answer(reply, opened.refused);

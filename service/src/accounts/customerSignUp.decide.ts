@@ -1,5 +1,14 @@
-import { codes, endpoints, failedVerification, isCommonPin, isEmail } from '@pennaro/protocol';
-import { ok, refused, type Decision, type FormOf } from '../decision.ts';
+import {
+  codes,
+  endpoints,
+  failedVerification,
+  isCommonPin,
+  isEmail,
+  isPinShape,
+  signUpReasons as R,
+} from '@pennaro/protocol';
+import { ok, type FormOf } from '../decision.ts';
+import { firstReason, refusedFor, type ReasonedDecision } from './signUpReasons.ts';
 import {
   clip,
   fits,
@@ -27,29 +36,32 @@ export interface CustomerSignUp {
  * in international form, a PIN of four digits that the weak PIN rule lets through and that is not one
  * of the most common, a city of more than two characters and a country. Texts too long for their
  * column, or carrying controls or format characters (they reach mails), are refused too. Every
- * refusal is "R11VC".
+ * refusal is "R11VC", with the first reason for the header.
  */
-export function decideCustomerSignUp(f: FormOf<typeof endpoints.customerSignUp>): Decision<CustomerSignUp> {
+export function decideCustomerSignUp(
+  f: FormOf<typeof endpoints.customerSignUp>,
+): ReasonedDecision<CustomerSignUp> {
   const name = f.ful.trim();
   const email = f.em.trim();
   const mobile = normalizeMobile(f.mo);
   const pin = f.custPin.trim();
   const city = f.city.trim();
   const country = f.cou.trim();
-  const complete =
-    name !== '' &&
-    isEmail(email) &&
-    mobile !== null &&
-    /^[0-9]{4}$/.test(pin) &&
-    !failedVerification(pin) &&
-    !isCommonPin(pin) &&
-    [...city].length > 2 &&
-    isCountryName(country);
-  const fitting =
-    fits(email, MAX_LENGTH.email) && fits(name, MAX_LENGTH.name) && fits(city, MAX_LENGTH.place);
-  // The name greets the customer in every receipt, whoever sold the card: it carries no link or number.
-  const plain = [name, city].every(isPlainText) && hasNoLinkOrNumber(name);
-  if (!complete || !fitting || !plain) return refused(codes.customerSignUp.incomplete);
+  const reason = firstReason([
+    [name !== '', R.nameBlank],
+    [isEmail(email), R.emailInvalid],
+    [mobile !== null, R.mobileInvalid],
+    [isPinShape(pin), R.pinShape],
+    [!failedVerification(pin) && !isCommonPin(pin), R.pinTooWeak],
+    [[...city].length > 2, R.cityTooShort],
+    [isCountryName(country), R.countryUnknown],
+    [fits(email, MAX_LENGTH.email) && fits(name, MAX_LENGTH.name) && fits(city, MAX_LENGTH.place), R.tooLong],
+    [[name, city].every(isPlainText), R.notPlain],
+    // The name greets the customer in every receipt, whoever sold the card: it carries no link or number.
+    [hasNoLinkOrNumber(name), R.nameRefused],
+  ]);
+  if (reason || mobile === null)
+    return refusedFor(codes.customerSignUp.incomplete, reason ?? R.mobileInvalid);
   return ok({
     name,
     email,

@@ -6,6 +6,7 @@ import { answer, refuse } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { decideCustomerSignUp } from './customerSignUp.decide.ts';
 import { signUpCustomer } from './customers.ts';
+import { answerRefusal } from './signUpRefusal.route.ts';
 
 /**
  * A customer signs up with a PIN; signing in is a request of its own. As for staff, each answer tells
@@ -14,7 +15,7 @@ import { signUpCustomer } from './customers.ts';
 export function customerSignUpRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.customerSignUp, async (f, req, reply) => {
     const decision = decideCustomerSignUp(f);
-    if ('refused' in decision) return answer(reply, decision.refused);
+    if ('refused' in decision) return answerRefusal(reply, decision);
     const opened = await signUpCustomer(ctx, clientAddress(req), decision.ok);
     if ('tooMany' in opened) return refuse(reply, 429);
     return answer(reply, 'refused' in opened ? opened.refused : codes.customerSignUp.created);

@@ -46,28 +46,35 @@ describe('what a store registration asks for', () => {
   });
 
   it.each([
-    ['an empty name', { ful: ' ' }],
-    ['a malformed e-mail', { em: 'ada@example' }],
-    ['a mobile number without "+"', { mo: '08031234567' }],
-    ['an empty store name', { st: '' }],
-    ['an empty address', { adr: '' }],
-    ['no country chosen', { cou: 'Choose a country' }],
-    ['another role', { uty: 'keeper' }],
-    ['a name of 101 characters', { ful: 'N'.repeat(101) }],
-    ['a store name of 101 characters', { st: 'S'.repeat(101) }],
-    ['an address of 201 characters', { adr: 'R'.repeat(201) }],
-    ['a city of 101 characters', { city: 'C'.repeat(101) }],
-    ['an e-mail address of 255 characters', { em: `${'a'.repeat(64)}@${'b'.repeat(186)}.com` }],
-    ['a name with a line break inside', { ful: 'Ada\r\nBcc: all@example.com' }],
-    ['a name with a bell', { ful: 'Ada\u0007Obi' }],
-    ['a store name turned around', { st: 'Shop \u202egnp.exe' }],
-    ['a store name with a directional isolate', { st: '\u2066Shop\u2069 x' }],
-    ['an address with an escape', { adr: '4 Marina\u001b[2J Road' }],
-    ['an address with a line separator', { adr: '4 Marina\u2028Road' }],
-    ['a city with a zero-width space', { city: 'La\u200bgos' }],
-    ['a city with a byte-order mark inside', { city: 'La\ufeffgos' }],
-  ])('refuses %s with R11VC', (_what, change) => {
-    expect(decideOwnerRegistration({ ...form, ...change })).toEqual({ refused: 'R11VC' });
+    ['an empty name', { ful: ' ' }, 'name-blank'],
+    ['a malformed e-mail', { em: 'ada@example' }, 'email-invalid'],
+    ['a mobile number without "+"', { mo: '08031234567' }, 'mobile-invalid'],
+    ['an empty store name', { st: '' }, 'store-blank'],
+    ['an empty address', { adr: '' }, 'address-blank'],
+    ['no country chosen', { cou: 'Choose a country' }, 'country-unknown'],
+    ['another role', { uty: 'keeper' }, null],
+    ['a name of 101 characters', { ful: 'N'.repeat(101) }, 'text-too-long'],
+    ['a store name of 101 characters', { st: 'S'.repeat(101) }, 'text-too-long'],
+    ['an address of 201 characters', { adr: 'R'.repeat(201) }, 'text-too-long'],
+    ['a city of 101 characters', { city: 'C'.repeat(101) }, 'text-too-long'],
+    [
+      'an e-mail address of 255 characters',
+      { em: `${'a'.repeat(64)}@${'b'.repeat(186)}.com` },
+      'text-too-long',
+    ],
+    ['a name with a line break inside', { ful: 'Ada\r\nBcc: all@example.com' }, 'text-not-plain'],
+    ['a name with a bell', { ful: 'Ada\u0007Obi' }, 'text-not-plain'],
+    ['a store name turned around', { st: 'Shop \u202egnp.exe' }, 'text-not-plain'],
+    ['a store name with a directional isolate', { st: '\u2066Shop\u2069 x' }, 'text-not-plain'],
+    ['an address with an escape', { adr: '4 Marina\u001b[2J Road' }, 'text-not-plain'],
+    ['an address with a line separator', { adr: '4 Marina\u2028Road' }, 'text-not-plain'],
+    ['a city with a zero-width space', { city: 'La\u200bgos' }, 'text-not-plain'],
+    ['a city with a byte-order mark inside', { city: 'La\ufeffgos' }, 'text-not-plain'],
+  ])('refuses %s with R11VC, saying why', (_what, change, reason) => {
+    expect(decideOwnerRegistration({ ...form, ...change })).toEqual({
+      refused: 'R11VC',
+      ...(reason && { reason }),
+    });
   });
 
   it('never cuts the phone model or platform inside a character', () => {
@@ -94,6 +101,9 @@ describe('what a store registration asks for', () => {
   });
 
   it('refuses a form that is also incomplete as incomplete', () => {
-    expect(decideOwnerRegistration({ ...form, st: 'www.barin', adr: '' })).toEqual({ refused: 'R11VC' });
+    expect(decideOwnerRegistration({ ...form, st: 'www.barin', adr: '' })).toEqual({
+      refused: 'R11VC',
+      reason: 'address-blank',
+    });
   });
 });

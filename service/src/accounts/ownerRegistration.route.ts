@@ -6,6 +6,7 @@ import { answer, refuse } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { decideOwnerRegistration } from './ownerRegistration.decide.ts';
 import { registerOwner } from './owners.ts';
+import { answerRefusal } from './signUpRefusal.route.ts';
 
 /**
  * A new store owner registers one store. The service makes the password, keeps only its hash and
@@ -14,7 +15,7 @@ import { registerOwner } from './owners.ts';
 export function ownerRegistrationRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.ownerRegister, async (f, req, reply) => {
     const decision = decideOwnerRegistration(f);
-    if ('refused' in decision) return answer(reply, decision.refused);
+    if ('refused' in decision) return answerRefusal(reply, decision);
     const opened = await registerOwner(ctx, clientAddress(req), decision.ok, (err) =>
       req.log.error({ err: { type: err.name, message: err.message } }, 'registration mail failed'),
     );
