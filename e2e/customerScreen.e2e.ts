@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+import { expect, expectPanel, registerCustomer, registerOwner, sellCard, start, test } from './support.ts';
+
+const PULL = '/droidapps/voucher/pullqr.php';
+
+/** The voucher code requests the page sends from now on. */
+function codeRequests(page: Page): { count: () => number } {
+  let count = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === PULL) count++;
+  });
+  return { count: () => count };
+}
+
+async function customerSignsIn(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
+  await start(page);
+  await page.getByRole('button', { name: 'I am a customer' }).click();
+  await expectPanel(page, 'custuser', 'User');
+  await page.locator('#usermob').fill(customer.mobile);
+  await page.locator('#userpin').pressSequentially(customer.pin);
+  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'customerhome', 'My Account');
+}
+
+/** To Help and back to My Account by the footers' tabs. */
+async function awayAndBack(page: Page): Promise<void> {
+  await page.locator('#customerhome').getByRole('button', { name: 'Help' }).click();
+  await expectPanel(page, 'help24', 'Help');
+  await page.locator('#help24').getByRole('button', { name: 'Home' }).click();
+  await expectPanel(page, 'customerhome', 'My Account');
+}
+
+test('a new card appears on My Account without a sign-out, and its code renews itself only while in view', async ({
+  page,
+  request,
+}) => {
+  const owner = await registerOwner(request, 'screen-owner');
+  const customer = await registerCustomer(request, 'screen-customer');
+  await page.clock.install();
+  await customerSignsIn(page, customer);
+
+  await test.step('a customer with no card is told how to get one', async () => {
+    const hint = page.locator('#nocards');
+    await expect(hint).toBeVisible();
+    await expect(hint).toContainText(
+      `You have no voucher cards yet. Ask a store's cashier to sell you one with your e-mail address, ${customer.email}.`,
+    );
+  });
+
+  await test.step('the card sold meanwhile shows when My Account opens again', async () => {
+    await sellCard(request, owner, customer.email, '25');
+    await awayAndBack(page);
+    await expect(page.locator('#favstores option')).toHaveText(['Choose a store', 'Shell Store']);
+    await expect(page.locator('#nocards')).toBeHidden();
+  });
+
+  const requests = codeRequests(page);
+  const img = page.locator('#myqrcard img');
+  await page.locator('#favstores').selectOption({ label: 'Shell Store' });
+  await expect(img).toBeVisible();
+  const first = await img.getAttribute('src');
+  const line = page.locator('#qrrefresh');
+
+  await test.step('it counts down quietly and renews the code before it expires', async () => {
+    // The service's codes live 5 minutes: the next is asked for 15 seconds before the end.
+    await expect(line).toHaveText(/^Refreshes in 4:[45]\d$/);
+    await page.clock.runFor(60_000);
+    await expect(line).toHaveText(/^Refreshes in 3:[45]\d$/);
+    await page.clock.runFor(226_000);
+    await expect(img).not.toHaveAttribute('src', first!);
+    await expect(img).toHaveJSProperty('complete', true);
+    expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(requests.count()).toBe(2);
+    await expect(line).toHaveText(/^Refreshes in 4:[45]\d$/);
+    await expect(page.locator('#busymask')).toBeHidden();
+  });
+
+  await test.step('on another panel nothing is asked for; back on My Account a code gone due is renewed at once', async () => {
+    await page.locator('#customerhome').getByRole('button', { name: 'Help' }).click();
+    await expectPanel(page, 'help24', 'Help');
+    const shown = await img.getAttribute('src');
+    await page.clock.runFor(10 * 60_000);
+    expect(requests.count()).toBe(2);
+    await page.locator('#help24').getByRole('button', { name: 'Home' }).click();
+    await expectPanel(page, 'customerhome', 'My Account');
+    await expect(img).not.toHaveAttribute('src', shown!);
+    await expect(line).toHaveText(/^Refreshes in 4:[45]\d$/);
+    expect(requests.count()).toBe(3);
+    // The store list came again too, and the store on screen stays chosen.
+    await expect(page.locator('#favstores')).toHaveValue(/./);
+    await expect(page.locator('#favstores option:checked')).toHaveText('Shell Store');
+  });
+});
