@@ -2,7 +2,8 @@ import { systemClock, type Clock } from '../clock.ts';
 import { migrate } from '../db/migrations/index.ts';
 import { openDatabase } from '../db/open.ts';
 import { readSettings } from '../settings.ts';
-import type { Command } from './command.ts';
+import type { Command, FileCommand } from './command.ts';
+import { mail } from './mail.ts';
 import { push } from './push.ts';
 import { storeZone } from './storeZone.ts';
 
@@ -10,7 +11,7 @@ import { storeZone } from './storeZone.ts';
 export const EXIT = { ok: 0, refused: 1, failed: 2 } as const;
 
 /** Every command, one file each; a new one is a file and a line here. */
-const COMMANDS: readonly Command<unknown>[] = [push, storeZone];
+const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [push, storeZone, mail];
 
 export const HELP = `Pennaro operator commands, run beside the service with the same settings
 (DATABASE_URL, DATA_DIR, from the environment or the project's .env):
@@ -40,9 +41,25 @@ function refuse(name: string, why: string, io: OpsIo): number {
   return EXIT.refused;
 }
 
-async function run<R>(command: Command<R>, args: readonly string[], io: OpsIo): Promise<number> {
+/** A command on the service's files alone: its settings, and no database opened. */
+async function runOnFiles<R>(command: FileCommand<R>, request: R, io: OpsIo): Promise<number> {
+  try {
+    const done = await command.run(readSettings(io.env), request, io.out);
+    return isRefusal(done) ? refuse(command.name, done.refused, io) : EXIT.ok;
+  } catch (error) {
+    io.err(`${command.name} failed: ${describe(error)}`);
+    return EXIT.failed;
+  }
+}
+
+async function run<R>(
+  command: Command<R> | FileCommand<R>,
+  args: readonly string[],
+  io: OpsIo,
+): Promise<number> {
   const request = command.parse(args);
   if (isRefusal(request)) return refuse(command.name, request.refused, io);
+  if ('files' in command) return runOnFiles(command, request as R, io);
   let open;
   try {
     open = openDatabase(readSettings(io.env));
