@@ -32,6 +32,7 @@ import { systemRandom, type Random } from './security/random.ts';
 import { createHashQueue } from './security/hashQueue.ts';
 import { threadPoolInUse } from './threadPool.ts';
 import { hashQueueBusy } from './plugins/hashQueueBusy.ts';
+import { sessionEnded } from './plugins/sessionEnded.ts';
 import { isHttps, type Settings } from './settings.ts';
 
 export { REDACT } from './http/log.ts';
@@ -62,6 +63,7 @@ const PLUGINS: readonly ServicePlugin[] = [
   originGuard,
   floodGuard,
   hashQueueBusy,
+  sessionEnded,
   database,
   mailer,
   sweeper,
@@ -134,8 +136,16 @@ export async function build(
       clock,
       random,
       https,
-      idleMs: settings.sessionIdleMinutes * 60_000,
-      absoluteMs: settings.sessionAbsoluteHours * 3_600_000,
+      lifetimes: {
+        staff: {
+          idleMs: settings.staffSessionIdleMinutes * 60_000,
+          absoluteMs: settings.staffSessionHours * 3_600_000,
+        },
+        customer: {
+          idleMs: settings.customerSessionIdleDays * 86_400_000,
+          absoluteMs: settings.customerSessionDays * 86_400_000,
+        },
+      },
     }),
     devices: createDevices({ db: open.db, clock, random, https, maxAgeDays: settings.deviceCookieDays }),
     throttle: createThrottle(open.db, clock),

@@ -84,8 +84,15 @@ export interface Settings {
   appDir: string;
   /** Address of the geo-IP lookup the app calls, allowed by the page's CSP. */
   geoIpUrl: string;
-  sessionIdleMinutes: number;
-  sessionAbsoluteHours: number;
+  /**
+   * A staff session lasts a shift: it ends after this long without a request, and at the latest this
+   * many hours after its sign-in.
+   */
+  staffSessionIdleMinutes: number;
+  staffSessionHours: number;
+  /** A customer's session, on the customer's own phone (the PIN guards every payment): idle, and at most. */
+  customerSessionIdleDays: number;
+  customerSessionDays: number;
   deviceCookieDays: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
@@ -274,8 +281,23 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     appVersion: text(env, 'APP_VERSION', '2.0.9'),
     appDir: path.resolve(root, text(env, 'APP_DIR', './app/dist')),
     geoIpUrl,
-    sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
-    sessionAbsoluteHours: int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
+    // SESSION_IDLE_MINUTES and SESSION_ABSOLUTE_HOURS, the older names, are still read for staff.
+    staffSessionIdleMinutes: int(
+      env,
+      'STAFF_SESSION_IDLE_MINUTES',
+      int(env, 'SESSION_IDLE_MINUTES', 120, 1, 7 * 24 * 60),
+      1,
+      7 * 24 * 60,
+    ),
+    staffSessionHours: int(
+      env,
+      'STAFF_SESSION_HOURS',
+      int(env, 'SESSION_ABSOLUTE_HOURS', 12, 1, 24 * 90),
+      1,
+      24 * 90,
+    ),
+    customerSessionIdleDays: int(env, 'CUSTOMER_SESSION_IDLE_DAYS', 30, 1, 365),
+    customerSessionDays: int(env, 'CUSTOMER_SESSION_DAYS', 90, 1, 365),
     deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650),
     // The longest field, a 2,000-character request to the operators, is up to 8,000 bytes of UTF-8
     // in emoji or CJK, and form-encoding writes each byte as "%XX": 24,000 bytes before the others.

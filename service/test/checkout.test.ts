@@ -324,10 +324,12 @@ forEachDialect('checkout', (name) => {
       expect(await everything()).toEqual(before);
       const open = await openSessionsOf(s, sh.till.id);
       expect(open).toEqual([]);
-      expect((await send()).body).toBe('CRDR01');
+      // The sessions it ended still tell their user why.
+      expect((await send()).body).toBe('CRDR03');
+      expect(await everything()).toEqual(before);
     });
 
-    it('answers CRDR01 to a cashier the owner switched off, whose sessions ended then', async () => {
+    it('answers CRDR03 to a cashier the owner switched off, whose sessions ended then', async () => {
       const sh = await shopWithStaff(s, 35, 'Owner Switch');
       const d = await customerOnPhone(s, { em: 'ownerswitch@example.com', mo: '+2348039855555' });
       await issue(s, sh.owner.phone.cookies, { who: sh.owner.email, ceml: d.email, dstorId: sh.storeId });
@@ -344,7 +346,7 @@ forEachDialect('checkout', (name) => {
         sid,
         cp: d.pin,
       });
-      expect(res.body).toBe('CRDR01');
+      expect(res.body).toBe('CRDR03');
     });
 
     it('answers CRDR01 to the code of a customer switched off since it was shown', async () => {

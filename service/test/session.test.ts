@@ -75,8 +75,8 @@ forEachDialect('sessions, device binding and throttling', (name) => {
     expect(await whoami(good, 'cashier,customer')).toBe('SIGNIN');
     expect(await whoami(good, 'cashier,owner')).toMatch(/^owner:/);
 
-    // idle timeout: 30 minutes without a request
-    s.clock.advance(31 * 60_000);
+    // idle timeout: a staff session, two hours without a request
+    s.clock.advance(121 * 60_000);
     expect(await whoami(good)).toBe('SIGNIN');
 
     // absolute timeout: a session kept busy still ends after 12 hours

@@ -61,8 +61,10 @@ forEachDialect('the session a request carries', (dialect) => {
       clock: { now: () => NOW + 1000 },
       random: systemRandom,
       https: false,
-      idleMs: 600_000,
-      absoluteMs: 3_600_000,
+      lifetimes: {
+        staff: { idleMs: 600_000, absoluteMs: 3_600_000 },
+        customer: { idleMs: 600_000, absoluteMs: 3_600_000 },
+      },
     });
     const req = { cookies: { pennaro_sid: TOKEN } } as unknown as FastifyRequest;
     expect(await sessions.current(req, ['owner'])).toEqual({

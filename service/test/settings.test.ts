@@ -44,7 +44,8 @@ describe('settings', () => {
         PIN_PEPPER: 'pp',
         DOC_ROOT_PREFIX: 'qr/',
         APP_VERSION: '2.1.0',
-        SESSION_IDLE_MINUTES: '10',
+        STAFF_SESSION_IDLE_MINUTES: '10',
+        CUSTOMER_SESSION_IDLE_DAYS: '7',
         APP_ORIGINS: 'capacitor://localhost, http://localhost',
       },
       '/x',
@@ -60,7 +61,8 @@ describe('settings', () => {
       pinPepper: 'pp',
       docRootPrefix: 'qr/',
       appVersion: '2.1.0',
-      sessionIdleMinutes: 10,
+      staffSessionIdleMinutes: 10,
+      customerSessionIdleDays: 7,
       appOrigins: ['capacitor://localhost', 'http://localhost'],
     });
     expect(s.smtp.url).toBe('smtp://mail:25');
@@ -155,6 +157,22 @@ describe('settings', () => {
     }
   });
 
+  it("lets a staff session last a shift and a customer's weeks, reading the older names for staff", () => {
+    expect(readSettings({})).toMatchObject({
+      staffSessionIdleMinutes: 120,
+      staffSessionHours: 12,
+      customerSessionIdleDays: 30,
+      customerSessionDays: 90,
+    });
+    expect(readSettings({ SESSION_IDLE_MINUTES: '45', SESSION_ABSOLUTE_HOURS: '9' })).toMatchObject({
+      staffSessionIdleMinutes: 45,
+      staffSessionHours: 9,
+    });
+    expect(
+      readSettings({ SESSION_IDLE_MINUTES: '45', STAFF_SESSION_IDLE_MINUTES: '90' }).staffSessionIdleMinutes,
+    ).toBe(90);
+  });
+
   it('tells an unset TRUST_PROXY from one set to false', () => {
     expect(readSettings({}).trustProxyStated).toBe(false);
     expect(readSettings({ TRUST_PROXY: 'false' }).trustProxyStated).toBe(true);
@@ -163,7 +181,8 @@ describe('settings', () => {
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
-    ['SESSION_IDLE_MINUTES', '0'],
+    ['STAFF_SESSION_IDLE_MINUTES', '0'],
+    ['CUSTOMER_SESSION_IDLE_DAYS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', 'soon'],
     ['PUBLIC_URL', 'not an address'],

@@ -208,11 +208,13 @@ forEachDialect('balance top-up', (name) => {
       expect(await moneyRows(s)).toEqual(before);
       const open = await openSessionsOf(s, sh.till.id);
       expect(open).toEqual([]);
-      expect((await send(second.cookies)).body).toBe('NOSTIDF');
-      expect((await send(sh.till.phone.cookies)).body).toBe('NOSTIDF');
+      // The sessions it ended still tell their user why.
+      expect((await send(second.cookies)).body).toBe('ADMT03');
+      expect((await send(sh.till.phone.cookies)).body).toBe('ADMT03');
+      expect(await moneyRows(s)).toEqual(before);
     });
 
-    it('answers NOSTIDF to a cashier switched off by the owner, whose sessions ended then', async () => {
+    it('answers ADMT03 to a cashier switched off by the owner, whose sessions ended then', async () => {
       const sh = await shopWithStaff(s, 15, 'Owner Switch');
       const off = await s.post(
         '/droidapps/voucher/rekeeper.php',
@@ -225,7 +227,7 @@ forEachDialect('balance top-up', (name) => {
         isr: sh.till.mobile,
         userType: '2',
       });
-      expect(res.body).toBe('NOSTIDF');
+      expect(res.body).toBe('ADMT03');
     });
 
     it('refuses a top-up that would take the balance above the cap, with INVAMT, and moves nothing', async () => {

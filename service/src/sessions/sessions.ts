@@ -28,14 +28,26 @@ export type CurrentSession = SessionUser & SessionContact & { active: boolean; b
 /** A cookie whose token is stored in the caller's transaction: it goes on the reply once that commits. */
 export type PendingCookie = (reply: FastifyReply) => void;
 
+/** How long a session lasts: without a request, and at most from its sign-in. */
+export interface Lifetime {
+  idleMs: number;
+  absoluteMs: number;
+}
+
 export interface SessionOptions {
   db: Db;
   clock: Clock;
   random: Random;
   https: boolean;
-  idleMs: number;
-  absoluteMs: number;
+  /** A staff member's session lasts a shift; a customer's, on the customer's own phone, weeks. */
+  lifetimes: { staff: Lifetime; customer: Lifetime };
 }
+
+/**
+ * Why a request's session cookie named no session: it is gone (expired, ended, or unknown), or its
+ * account is switched off. A request without the cookie has none.
+ */
+export type SessionEnded = 'ended' | 'deactivated';
 
 // A session in use is touched at most this often, so a busy counter does not write on every request.
 const TOUCH_EVERY_MS = 60_000;
@@ -49,6 +61,14 @@ export type Sessions = ReturnType<typeof createSessions>;
 export function createSessions(o: SessionOptions) {
   const cookie = tokenCookie('pennaro_sid', o.https);
   const presented = cookie.presented;
+  const lifetime = (role: Role): Lifetime => (role === 'customer' ? o.lifetimes.customer : o.lifetimes.staff);
+  // Requests whose cookie named a session that is gone, and why: the reply says so in a header.
+  const ended = new WeakMap<FastifyRequest, SessionEnded>();
+
+  function endedBecause(req: FastifyRequest, why: SessionEnded): null {
+    ended.set(req, why);
+    return null;
+  }
 
   return {
     cookieName: cookie.name,
@@ -59,6 +79,7 @@ export function createSessions(o: SessionOptions) {
      */
     async open(trx: Tx, carriedHash: string | null, user: SessionUser): Promise<PendingCookie> {
       const now = o.clock.now();
+      const { absoluteMs } = lifetime(user.role);
       if (carriedHash) {
         await trx
           .updateTable('sessions')
@@ -76,18 +97,22 @@ export function createSessions(o: SessionOptions) {
           device_id: user.deviceId,
           created_at: now,
           last_seen_at: now,
-          expires_at: now + o.absoluteMs,
+          expires_at: now + absoluteMs,
           revoked_at: null,
           by_fingerprint: user.byFingerprint ? 1 : 0,
         })
         .execute();
-      return (reply) => cookie.set(reply, token, Math.floor(o.absoluteMs / 1000));
+      // The cookie outlives its session by a day, as the row does, so that a request after the end
+      // still names it and can be told that it ended rather than that it never signed in.
+      return (reply) => cookie.set(reply, token, Math.floor((absoluteMs + DAY_MS) / 1000));
     },
 
     /**
      * The live session of the request when its role is one of `roles`; otherwise null. A switched-off
      * account's session counts as none, unless `evenInactive` asks for it, so that a route can tell
-     * its user why (and end the session); `active` says which it is.
+     * its user why (and end the session); `active` says which it is. That holds also for a session
+     * the switch-off ended: it is the last one its user had, and the route's own code tells them.
+     * A cookie that names a session gone otherwise is remembered for `endedOf`.
      */
     async current(
       req: FastifyRequest,
@@ -107,10 +132,19 @@ export function createSessions(o: SessionOptions) {
         .select(['accounts.mobile', 'accounts.email_key', 'accounts.store_id'])
         .where('sessions.token_hash', '=', sha256(token))
         .executeTakeFirst();
-      if (!row || row.revoked_at !== null || (row.active !== 1 && !options.evenInactive)) return null;
-      if (now >= row.expires_at || now - row.last_seen_at > o.idleMs) return null;
-      if (!roles.includes(row.role)) return null;
-      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+      if (!row) return endedBecause(req, 'ended');
+      const fits = roles.includes(row.role);
+      if (row.active !== 1) {
+        if (!options.evenInactive || !fits) return endedBecause(req, 'deactivated');
+      } else {
+        const live =
+          row.revoked_at === null &&
+          now < row.expires_at &&
+          now - row.last_seen_at <= lifetime(row.role).idleMs;
+        if (!live) return endedBecause(req, 'ended');
+        if (!fits) return null;
+      }
+      if (row.active === 1 && now - row.last_seen_at > TOUCH_EVERY_MS) {
         await o.db
           .updateTable('sessions')
           .set({ last_seen_at: now })
@@ -128,6 +162,9 @@ export function createSessions(o: SessionOptions) {
         storeId: row.store_id,
       };
     },
+
+    /** Why the request's cookie named no session, as `current` found it; null when it named a live one or none. */
+    endedOf: (req: FastifyRequest): SessionEnded | null => ended.get(req) ?? null,
 
     /** Logout: the presented session ends on the service and the cookie is cleared. */
     async revoke(req: FastifyRequest, reply: FastifyReply): Promise<void> {

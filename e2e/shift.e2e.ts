@@ -1,0 +1,107 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import {
+  acknowledge,
+  expect,
+  expectPanel,
+  registerCashier,
+  registerOwner,
+  shotPath,
+  start,
+  test,
+} from './support.ts';
+
+const HOUR = 3_600_000;
+
+/**
+ * The service runs on the real clock, so a till left idle is made so in its database: the account's
+ * open sessions were last seen `hours` ago.
+ */
+function idleFor(mobile: string, hours: number): number {
+  const db = new Database(path.join(process.env.PENNARO_DATA_DIR ?? '', 'pennaro.sqlite'), {
+    fileMustExist: true,
+  });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return db
+      .prepare(
+        `UPDATE sessions SET last_seen_at = last_seen_at - ?
+         WHERE revoked_at IS NULL AND account_id IN (SELECT id FROM accounts WHERE mobile = ?)`,
+      )
+      .run(hours * HOUR, mobile).changes;
+  } finally {
+    db.close();
+  }
+}
+
+async function fromMenu(page: Page, dashboard: string, menu: string, entry: string): Promise<void> {
+  await page.locator(`#${dashboard} .menu-label`).click();
+  await page.locator(`#${menu}`).getByRole('button', { name: entry, exact: true }).click();
+}
+
+async function ownerSignIn(page: Page, mobile: string, password: string): Promise<void> {
+  await page.locator('#modi').fill(mobile);
+  await page.locator('#passw').fill(password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+}
+
+test('a till idle for three hours is told its session ended and signs in again with its number kept', async ({
+  page,
+  request,
+}) => {
+  const shop = await registerOwner(request, 'shift');
+  await start(page);
+  await page.getByRole('button', { name: 'I own a store' }).click();
+  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
+  await ownerSignIn(page, shop.mobile, shop.password);
+  // The sign-in empties the number field; the ended session fills it again.
+  await expect(page.locator('#modi')).toHaveValue('');
+
+  expect(idleFor(shop.mobile, 3)).toBeGreaterThan(0);
+  await fromMenu(page, 'inbox', 'menulist', 'Sell Cards');
+  await page.screenshot({ path: shotPath('session-ended.png') });
+  await acknowledge(page, 'Please sign in again', 'Your session has ended. Please sign in again.');
+  await expectPanel(page, 'adlogin', 'Admin Login');
+  await expect(page.locator('#modi')).toHaveValue(shop.mobile);
+  await expect(page.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+  await page.screenshot({ path: shotPath('sign-in-again.png') });
+
+  // The password alone is typed again, and the shift goes on.
+  await page.locator('#passw').fill(shop.password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+  await fromMenu(page, 'inbox', 'menulist', 'Sell Cards');
+  await expectPanel(page, 'cardcrea', 'Cards');
+  await expect(page.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+});
+
+test('a cashier switched off while signed in is told the account is deactivated', async ({
+  page,
+  request,
+}) => {
+  const shop = await registerOwner(request, 'switch');
+  const till = await registerCashier(request, shop.merchantCode, 'switch-till');
+  await start(page);
+  await page.getByRole('button', { name: 'I work in a store' }).click();
+  await page.locator('#mosk').fill(till.mobile);
+  await page.locator('#stnsk').fill(till.password);
+  await page.locator('#storkeep').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inboxkeeper', 'Dashboard');
+
+  // The owner, signed in on their own phone, switches the cashier off.
+  const off = await request.post('/droidapps/voucher/rekeeper.php', {
+    form: { casnu: till.mobile, mobi: shop.mobile, stor: 'Shell Store' },
+  });
+  expect(await off.text()).toBe('VCAD01');
+
+  await fromMenu(page, 'inboxkeeper', 'menulisti', 'TopUp');
+  await expectPanel(page, 'topupadm2', 'TopUp');
+  await page.locator('#mobtop2').fill('+14440000000');
+  await page.locator('#mobamt2').fill('5');
+  await page.locator('#topupadm2').getByRole('button', { name: 'Confirm', exact: true }).click();
+  await acknowledge(page, 'Failed Task', 'Your account has been deactivated');
+  // A browser cannot close: the role chooser is the way out, as after a logout.
+  await expectPanel(page, 'main', 'Home');
+});
