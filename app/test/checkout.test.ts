@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { checkoutReasons } from '@pennaro/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CheckOut, CheckOutS } from '../src/pos/checkout.ts';
 import { MaskPin, MaskPin2 } from '../src/pos/keypad.ts';
 import { perRun } from '../src/shell/store.ts';
@@ -172,6 +173,7 @@ describe('CheckOutS', () => {
     [' CRDR00', null],
     ['crdr00', null],
     ['CRDR05', null],
+    ['CRDA01', null],
     ['Server Error', null],
     ['', null],
   ])('reply %j: notice %j, and the sale ends on both dashboards', async (reply, notice) => {
@@ -220,3 +222,120 @@ describe('CheckOutS', () => {
     expect(sales()).toEqual(READY);
   });
 });
+
+/** The fake service's next replies carry these reason headers, in order (null: none). */
+function reasonsAhead(...reasons: (string | null)[]) {
+  const inner = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const reply = await inner(input, init);
+    const reason = reasons.shift() ?? null;
+    const headers: Record<string, string> = reason === null ? {} : { [checkoutReasons.header]: reason };
+    return new Response(await reply.text(), { status: reply.status, headers });
+  });
+}
+
+const WRONG_PIN = (tries: string) =>
+  `Wrong PIN: ${tries} left before the voucher locks. The customer refreshes the code, you scan it and the customer keys the PIN again.`;
+const RULE = 'Enter an amount more than 0, with at most two decimals';
+const QUOTED = ['Failed Transaction!', 'Customer should login again and choose your store'];
+/** What a refusal leaves on the dashboard that sent it; "payload" is that dashboard's own. */
+const KEPT_ALL = ['payload', '2580', '****', '120.50', true];
+const KEPT_PIN = ['', '2580', '****', '120.50', true];
+const KEPT_AMOUNT = ['', '', '', '120.50', true];
+const ENDED = RESET[0]!;
+
+describe.each(DASHBOARDS)(
+  'a refusal with its reason, on dashboard %s (%s)',
+  (selector, section, card, amount) => {
+    it.each<[string, string | null, string[], unknown[]]>([
+      ['CRDR01', 'wrong-pin; tries-left=3', ['Wrong PIN', WRONG_PIN('3 tries')], KEPT_AMOUNT],
+      ['CRDR01', 'wrong-pin; tries-left=1', ['Wrong PIN', WRONG_PIN('1 try')], KEPT_AMOUNT],
+      [
+        'CRDR01',
+        'pin-locked',
+        [
+          'Voucher locked',
+          'This voucher is locked after 5 wrong PINs. The customer signs in to the app with the PIN to unlock it, then shows a fresh code.',
+        ],
+        ENDED,
+      ],
+      [
+        'CRDR01',
+        'code-stale',
+        [
+          'Code expired',
+          'This code has expired or was used already. The customer refreshes the code, then you scan it again.',
+        ],
+        KEPT_PIN,
+      ],
+      [
+        'CRDR01',
+        'other-store',
+        [
+          'Failed Transaction!',
+          'This voucher is for another store. The customer chooses your store in the app and shows that code.',
+        ],
+        KEPT_PIN,
+      ],
+      [
+        'CRDR01',
+        'customer-off',
+        ['Failed Transaction!', "This customer's account is switched off: the voucher cannot pay."],
+        ENDED,
+      ],
+      [
+        'CRDR01',
+        'session-ended',
+        ['Please sign in again', 'Your session has ended. Please sign in again.'],
+        ENDED,
+      ],
+      ['CRDA00', 'amount; max=5000.00', ['Check the amount', `${RULE}, and at most 5000.00.`], KEPT_ALL],
+      ['CRDA00', 'amount;max=12.50', ['Check the amount', `${RULE}, and at most 12.50.`], KEPT_ALL],
+      ['CRDA00', null, ['Check the amount', `${RULE}.`], KEPT_ALL],
+      ['CRDA00', 'amount; max=<b>1</b>', ['Check the amount', `${RULE}.`], KEPT_ALL],
+      ['CRDR01', null, QUOTED, ENDED],
+      ['CRDR01', 'what-now', QUOTED, ENDED],
+      ['CRDR01', 'wrong-pin', QUOTED, ENDED],
+      ['CRDR01', 'wrong-pin; tries-left=0', QUOTED, ENDED],
+      ['CRDR01', 'wrong-pin; tries-left=many', QUOTED, ENDED],
+      ['CRDR00', 'wrong-pin; tries-left=3', ['Successful Transaction!', 'Transaction Completed!'], ENDED],
+      ['CRDR02', 'code-stale', ['Failed Transaction!', 'Insufficient Balance!'], ENDED],
+    ])(
+      '%s with %j: the notice %j, the sale %j there, the other dashboard ended',
+      async (reply, reason, notice, mine) => {
+        const app = await startTestApp(STAFF);
+        await readyBoth(app);
+        reasonsAhead(reason);
+        const before = app.fake.alerts().length;
+        click(button(byId(section), 'CheckOut'));
+        await flush();
+        app.service.answer({ text: reply });
+        await settle();
+        expect(app.fake.alerts().slice(before)).toEqual([notice]);
+        expect(mask().hidden).toBe(true);
+        const left = mine[0] === 'payload' ? [`500#${card}`, ...mine.slice(1)] : mine;
+        expect(sales()).toEqual(selector === '1' ? [left, RESET[1]] : [RESET[0], left]);
+      },
+    );
+
+    it('a refused amount, corrected, checks out with the PIN keyed before and a new key', async () => {
+      const app = await startTestApp(STAFF);
+      await readyBoth(app);
+      reasonsAhead('amount; max=5000.00', null);
+      input(amount).value = '12.345';
+      click(button(byId(section), 'CheckOut'));
+      await flush();
+      app.service.answer({ text: 'CRDA00' });
+      await settle();
+      input(amount).value = '12.34';
+      click(button(byId(section), 'CheckOut'));
+      await flush();
+      const [first, second] = app.service.requests.map((r) => Object.fromEntries(r.fields));
+      expect([first?.amn, second?.amn]).toEqual(['12.345', '12.34']);
+      expect(second?.cp).toBe('2580');
+      expect(second?.sid).toBe(first?.sid);
+      const keys = app.service.requests.map((r) => r.headers['idempotency-key']);
+      expect(keys[1]).not.toBe(keys[0]);
+    });
+  },
+);

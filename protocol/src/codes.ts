@@ -164,13 +164,24 @@ export const registrationReplyLength = 10;
 export const sessionRequired = 'NOSESSION';
 
 /**
- * Said by the reply header `header` when a request carried a session cookie whose session is gone,
- * which only this app reads: `ended` (expired, ended by a sign-out or a new secret, or unknown), or
- * `deactivated` (its account is switched off) where the endpoint has no code of its own for that. The
- * app then shows one notice for every panel instead of the endpoint's reply.
+ * Why a checkout was refused, which only this app reads: the reply header `header` beside the code, a
+ * word and its parameters (`wrong-pin; tries-left=3`, `amount; max=5000.00`). A reply without it
+ * comes from an older service, and the code alone is shown.
  */
-export const sessionState = {
-  header: 'X-Pennaro-Session',
-  ended: 'ended',
-  deactivated: 'deactivated',
+export const checkoutReasons = {
+  header: 'X-Pennaro-Reason',
+  /** The staff member's session ended, or is not the one the fields name: sign in again. */
+  sessionEnded: 'session-ended',
+  /** The code is expired, used, replaced or none: the customer refreshes it. */
+  codeStale: 'code-stale',
+  /** The voucher is of a store the staff member does not act for. */
+  otherStore: 'other-store',
+  /** The customer's account is switched off. */
+  customerOff: 'customer-off',
+  /** A wrong PIN, with `tries-left`; the code is burned. */
+  wrongPin: 'wrong-pin',
+  /** Too many wrong PINs in a row: the customer signs in with the PIN to lift it. */
+  pinLocked: 'pin-locked',
+  /** The amount is refused (CRDA00), with `max`, the largest amount. */
+  amount: 'amount',
 } as const;

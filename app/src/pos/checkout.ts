@@ -1,4 +1,4 @@
-import { codes, endpoints, roleCodes } from '@pennaro/protocol';
+import { checkoutReasons, codes, endpoints, roleCodes } from '@pennaro/protocol';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { alertDialog } from '../shell/phone.ts';
 import { send } from '../shell/request.ts';
@@ -24,6 +24,7 @@ export const CHECKOUT_REPLIES = replyTable<Notice>({
 const DASHBOARDS = {
   '1': {
     keypad: CASHIER_KEYPAD,
+    section: PIN_SECTIONS[0],
     amount: 'amttt',
     card: 'CardInfo',
     code: roleCodes.cashier,
@@ -31,6 +32,7 @@ const DASHBOARDS = {
   },
   '2': {
     keypad: OWNER_KEYPAD,
+    section: PIN_SECTIONS[1],
     amount: 'amttt2',
     card: 'CardInfo2',
     code: roleCodes.owner,
@@ -61,9 +63,9 @@ export function CheckOut(selector = ''): void {
       cml: persistent.get('email'),
       uTyp: dashboard.code,
     },
-    CheckOutS,
+    (reply, reason) => CheckOutS(reply, reason ?? null, selector),
     CheckOutF,
-    { guard: dashboard.guard, idempotent: true },
+    { guard: dashboard.guard, idempotent: true, header: checkoutReasons.header },
   );
 }
 
@@ -77,10 +79,111 @@ function endSale(): void {
   for (const section of PIN_SECTIONS) setHidden(section, true);
 }
 
-export function CheckOutS(reply: string): void {
+/**
+ * What a refusal leaves of the sale on its dashboard, the other's ended: `all` (nothing was spent, the
+ * cashier corrects what the notice names), `pin` (the code is gone, the PIN was never checked: scan
+ * the new code and check out) or `amount` (the code and the PIN are gone: scan and key again).
+ */
+type Kept = 'all' | 'pin' | 'amount';
+
+interface Refusal {
+  readonly notice: Notice;
+  readonly kept?: Kept;
+}
+
+/** A reason header as its word and parameters: `wrong-pin; tries-left=3`. */
+export function readReason(header: string | null): { word: string; params: ReadonlyMap<string, string> } {
+  const [word = '', ...rest] = (header ?? '').split(';').map((part) => part.trim());
+  const params = new Map<string, string>();
+  for (const part of rest) {
+    const at = part.indexOf('=');
+    if (at > 0) params.set(part.slice(0, at), part.slice(at + 1));
+  }
+  return { word, params };
+}
+
+const AMOUNT_TITLE = 'Check the amount';
+const AMOUNT_RULE = 'Enter an amount more than 0, with at most two decimals';
+const why = checkoutReasons;
+
+/** The words of a refusal whose reason this app knows; null keeps the code's own row. */
+function refusalOf(reply: string, header: string | null): Refusal | null {
+  const { word, params } = readReason(header);
+  if (reply === c.refusedAmount) {
+    const max = word === why.amount ? params.get('max') : undefined;
+    const rule = max && /^\d+\.\d\d$/.test(max) ? `${AMOUNT_RULE}, and at most ${max}.` : `${AMOUNT_RULE}.`;
+    return { notice: [rule, AMOUNT_TITLE], kept: 'all' };
+  }
+  if (reply !== c.customerSignInAgain) return null;
+  switch (word) {
+    case why.wrongPin: {
+      const left = Number(params.get('tries-left'));
+      if (!Number.isInteger(left) || left < 1) return null;
+      const tries = left === 1 ? '1 try' : `${left} tries`;
+      return {
+        notice: [
+          `Wrong PIN: ${tries} left before the voucher locks. The customer refreshes the code, you scan it and the customer keys the PIN again.`,
+          'Wrong PIN',
+        ],
+        kept: 'amount',
+      };
+    }
+    case why.pinLocked:
+      return {
+        notice: [
+          'This voucher is locked after 5 wrong PINs. The customer signs in to the app with the PIN to unlock it, then shows a fresh code.',
+          'Voucher locked',
+        ],
+      };
+    case why.codeStale:
+      return {
+        notice: [
+          'This code has expired or was used already. The customer refreshes the code, then you scan it again.',
+          'Code expired',
+        ],
+        kept: 'pin',
+      };
+    case why.otherStore:
+      return {
+        notice: [
+          'This voucher is for another store. The customer chooses your store in the app and shows that code.',
+          FAILED,
+        ],
+        kept: 'pin',
+      };
+    case why.customerOff:
+      return { notice: ["This customer's account is switched off: the voucher cannot pay.", FAILED] };
+    case why.sessionEnded:
+      return { notice: ['Your session has ended. Please sign in again.', 'Please sign in again'] };
+    default:
+      return null;
+  }
+}
+
+/** Keeps what `kept` says of the sale on `selector`'s dashboard, with its section open. */
+function keepSale(selector: '1' | '2', kept: Kept): void {
+  const mine = DASHBOARDS[selector];
+  const theirs = DASHBOARDS[selector === '1' ? '2' : '1'];
+  clearKeypad(theirs.keypad);
+  clear(theirs.amount);
+  setText(theirs.card, '');
+  setHidden(theirs.section, true);
+  if (kept !== 'all') setText(mine.card, '');
+  if (kept === 'amount') clearKeypad(mine.keypad);
+  setHidden(mine.section, false);
+}
+
+/**
+ * A checkout's reply, with the reason the service gave beside it (none from an older service). A
+ * refusal that spent nothing, or only the code, keeps what the next try needs on the dashboard that
+ * sent it; any other reply ends the sale on both.
+ */
+export function CheckOutS(reply: string, reason: string | null = null, selector: '1' | '2' = '1'): void {
   hideMask();
-  endSale();
-  const notice = CHECKOUT_REPLIES.get(reply);
+  const refusal = refusalOf(reply, reason);
+  if (refusal?.kept) keepSale(selector, refusal.kept);
+  else endSale();
+  const notice = refusal?.notice ?? CHECKOUT_REPLIES.get(reply);
   if (notice) Notifier(...notice);
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerOf,
+  because,
   codeOf,
   decideAtCounter,
   decideCheckout,
@@ -7,7 +9,13 @@ import {
   type CheckoutStaff,
   type CodedVoucher,
   type Standing,
+  wrongPinReason,
 } from './checkout.decide.ts';
+
+const ended = 'CRDR01\nsession-ended';
+const stale = 'CRDR01\ncode-stale';
+const otherStore = 'CRDR01\nother-store';
+const amount = 'CRDA00\namount; max=10000.00';
 
 const owner: CheckoutStaff = {
   id: 'owner-1',
@@ -70,13 +78,13 @@ describe('what a checkout asks for', () => {
   });
 
   it.each([
-    ['no session', null, {}, 'CRDR01'],
-    ['another number', owner, { moby: '+2348039999999' }, 'CRDR01'],
-    ['another e-mail', owner, { cml: 'eve@example.com' }, 'CRDR01'],
-    ['no e-mail', owner, { cml: '' }, 'CRDR01'],
-    ['the cashier role code for an owner', owner, { uTyp: '2' }, 'CRDR01'],
-    ['the owner role code for a cashier', cashier, { ...tillForm, uTyp: '1' }, 'CRDR01'],
-    ['a customer session', { ...owner, role: 'customer' }, { uTyp: '3' }, 'CRDR01'],
+    ['no session', null, {}, ended],
+    ['another number', owner, { moby: '+2348039999999' }, ended],
+    ['another e-mail', owner, { cml: 'eve@example.com' }, ended],
+    ['no e-mail', owner, { cml: '' }, ended],
+    ['the cashier role code for an owner', owner, { uTyp: '2' }, ended],
+    ['the owner role code for a cashier', cashier, { ...tillForm, uTyp: '1' }, ended],
+    ['a customer session', { ...owner, role: 'customer' }, { uTyp: '3' }, ended],
     ['a switched-off cashier', { ...cashier, active: false }, tillForm, 'CRDR03'],
     [
       'a switched-off cashier with a bad amount too',
@@ -84,16 +92,16 @@ describe('what a checkout asks for', () => {
       { ...tillForm, amn: 'x' },
       'CRDR03',
     ],
-    ['a switched-off owner', { ...owner, active: false }, {}, 'CRDR01'],
-    ['a payload without "#"', owner, { sid: 'AbC-_9xyz' }, 'CRDR01'],
-    ['an empty payload', owner, { sid: '' }, 'CRDR01'],
-    ['a payload with an empty code', owner, { sid: '250#' }, 'CRDR01'],
-    ['an amount of zero', owner, { amn: '0' }, 'CRDA00'],
-    ['an empty amount', owner, { amn: '' }, 'CRDA00'],
-    ['a negative amount', owner, { amn: '-5' }, 'CRDA00'],
-    ['an amount in exponent form', owner, { amn: '1e3' }, 'CRDA00'],
-    ['three decimals', owner, { amn: '1.005' }, 'CRDA00'],
-    ['an amount over the cap', owner, { amn: '10000.01' }, 'CRDA00'],
+    ['a switched-off owner', { ...owner, active: false }, {}, ended],
+    ['a payload without "#"', owner, { sid: 'AbC-_9xyz' }, stale],
+    ['an empty payload', owner, { sid: '' }, stale],
+    ['a payload with an empty code', owner, { sid: '250#' }, stale],
+    ['an amount of zero', owner, { amn: '0' }, amount],
+    ['an empty amount', owner, { amn: '' }, amount],
+    ['a negative amount', owner, { amn: '-5' }, amount],
+    ['an amount in exponent form', owner, { amn: '1e3' }, amount],
+    ['three decimals', owner, { amn: '1.005' }, amount],
+    ['an amount over the cap', owner, { amn: '10000.01' }, amount],
   ])('refuses %s', (_what, staff, change, code) => {
     expect(decideCheckout(staff, { ...form, ...change }, CAP)).toEqual({ refused: code });
   });
@@ -126,39 +134,45 @@ describe('what the rows say inside the transaction', () => {
       asOwner,
       { ...ownerStanding, active: false },
       voucher,
-      { refused: 'CRDR01' },
+      { refused: ended },
     ],
-    ['an account gone', asTill, undefined, voucher, { refused: 'CRDR01' }],
-    ['no live code', asOwner, ownerStanding, undefined, { refused: 'CRDR01' }],
+    ['an account gone', asTill, undefined, voucher, { refused: ended }],
+    ['no live code', asOwner, ownerStanding, undefined, { refused: stale }],
     [
       'a switched-off customer',
       asOwner,
       ownerStanding,
       { ...voucher, customerActive: false },
-      { refused: 'CRDR01' },
+      { refused: 'CRDR01\ncustomer-off' },
     ],
     [
       "another owner's store",
       asOwner,
       ownerStanding,
       { ...voucher, storeOwnerId: 'owner-2' },
-      { refused: 'CRDR01' },
+      { refused: otherStore },
     ],
     [
       'a cashier at another store',
       asTill,
       { ...tillStanding, storeId: 'other' },
       voucher,
-      { refused: 'CRDR01' },
+      { refused: otherStore },
     ],
-    ['a cashier without a store', asTill, { ...tillStanding, storeId: null }, voucher, { refused: 'CRDR01' }],
+    [
+      'a cashier without a store',
+      asTill,
+      { ...tillStanding, storeId: null },
+      voucher,
+      { refused: otherStore },
+    ],
     ['a store switched off', asTill, tillStanding, { ...voucher, storeActive: false }, { refused: 'CRDR04' }],
     [
       "a switched-off store that is not the staff member's",
       asOwner,
       ownerStanding,
       { ...voucher, storeOwnerId: 'owner-2', storeActive: false },
-      { refused: 'CRDR01' },
+      { refused: otherStore },
     ],
   ])('%s', (_what, sale, standing, found, expected) => {
     expect(decideAtCounter(sale, standing, found)).toEqual(expected);
@@ -176,5 +190,34 @@ describe('the PIN check', () => {
     [9, true, 'locked'],
   ] as const)('after %i wrong in a row, a matching PIN %s is %s', (failures, matches, outcome) => {
     expect(decidePin(failures, matches)).toBe(outcome);
+  });
+});
+
+describe('the reason beside the code', () => {
+  it.each([
+    [0, 'wrong-pin; tries-left=4'],
+    [3, 'wrong-pin; tries-left=1'],
+    [4, 'pin-locked'],
+  ])('of a wrong PIN after %i wrong in a row is %j', (failures, reason) => {
+    expect(wrongPinReason(failures)).toBe(reason);
+  });
+
+  it.each([
+    [because('CRDR01', 'code-stale'), { code: 'CRDR01', reason: 'code-stale' }],
+    [because('CRDR01', 'wrong-pin; tries-left=2'), { code: 'CRDR01', reason: 'wrong-pin; tries-left=2' }],
+    ['CRDR00', { code: 'CRDR00', reason: null }],
+    ['', { code: '', reason: null }],
+  ])('is read back from %j', (text, expected) => {
+    expect(answerOf(text)).toEqual(expected);
+  });
+
+  it.each([
+    [1, '0.01'],
+    [150, '1.50'],
+    [500_000, '5000.00'],
+  ])('names the largest amount of %i cents as %j', (cap, max) => {
+    expect(decideCheckout(owner, { ...form, amn: '0' }, cap)).toEqual({
+      refused: `CRDA00\namount; max=${max}`,
+    });
   });
 });

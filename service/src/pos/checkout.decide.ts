@@ -1,10 +1,36 @@
-import { codes, endpoints, roleCodes } from '@pennaro/protocol';
+import { checkoutReasons, codes, endpoints, roleCodes } from '@pennaro/protocol';
 import { emailKey, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
 import type { StaffRole } from '../rules/roles.ts';
 
 const answers = codes.checkout;
+const why = checkoutReasons;
+
+/**
+ * A checkout's answer as one text: its code, and after a line break the reason only this app reads,
+ * so a money request's kept reply gives its repeat the same reason.
+ */
+export const because = (code: string, reason: string): string => `${code}\n${reason}`;
+
+/** The code and the reason (null: none) of an answer `because` wrote, or of a bare code. */
+export function answerOf(text: string): { code: string; reason: string | null } {
+  const at = text.indexOf('\n');
+  return at < 0 ? { code: text, reason: null } : { code: text.slice(0, at), reason: text.slice(at + 1) };
+}
+
+/** Cents as an amount with two decimals, as the app says the largest amount: 500000 is "5000.00". */
+const withCents = (cents: number): string =>
+  `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+
+/** The reason of a wrong PIN: the tries it leaves, or locked when it was the last. */
+export function wrongPinReason(failuresBefore: number): string {
+  const left = PIN_FAILURES_ALLOWED - failuresBefore - 1;
+  return left > 0 ? `${why.wrongPin}; tries-left=${left}` : why.pinLocked;
+}
+
+const signInAgain = because(answers.customerSignInAgain, why.sessionEnded);
+const codeStale = because(answers.customerSignInAgain, why.codeStale);
 
 /** Wrong PINs in a row after which a voucher pays nothing until its customer signs in with the PIN. */
 export const PIN_FAILURES_ALLOWED = 5;
@@ -42,10 +68,10 @@ export function codeOf(payload: string): string {
 }
 
 /**
- * The session's number, e-mail and role must be the ones the fields name, else "CRDR01" (the app
- * asks to sign in again); the name in `cnn` is not read. A switched-off cashier is told so
- * ("CRDR03"); a switched-off owner is not signed in. A payload without a code is "CRDR01", an
- * amount the parser refuses "CRDA00".
+ * The session's number, e-mail and role must be the ones the fields name, else "CRDR01" with the
+ * session ended; the name in `cnn` is not read. A switched-off cashier is told so ("CRDR03"); a
+ * switched-off owner is not signed in. A payload without a code is "CRDR01" with the code stale, an
+ * amount the parser refuses "CRDA00" with the largest amount.
  */
 export function decideCheckout(
   staff: CheckoutStaff | null,
@@ -59,13 +85,13 @@ export function decideCheckout(
     emailKey(f.cml) !== staff.emailKey ||
     ROLE_CODES[staff.role] !== f.uTyp
   )
-    return refused(answers.customerSignInAgain);
-  if (!staff.active)
-    return refused(staff.role === 'cashier' ? answers.cashierDeactivated : answers.customerSignInAgain);
+    return refused(signInAgain);
+  if (!staff.active) return refused(staff.role === 'cashier' ? answers.cashierDeactivated : signInAgain);
   const code = codeOf(f.sid);
-  if (!code) return refused(answers.customerSignInAgain);
+  if (!code) return refused(codeStale);
   const cents = parseAmount(f.amn, maxAmountCents);
-  if (cents === null) return refused(answers.refusedAmount);
+  if (cents === null)
+    return refused(because(answers.refusedAmount, `${why.amount}; max=${withCents(maxAmountCents)}`));
   return ok({ staffId: staff.id, role: staff.role, code, pin: f.cp, cents });
 }
 
@@ -87,9 +113,9 @@ export interface CodedVoucher {
 
 /**
  * Decided again inside the transaction, from the rows themselves, so that a switch-off racing the
- * checkout is seen: a cashier switched off "CRDR03" (an owner's account gone is "CRDR01"); no live
- * code, a switched-off customer's, or one of a voucher at a store the staff member does not act for, "CRDR01"; the store
- * switched off "CRDR04".
+ * checkout is seen: a cashier switched off "CRDR03" (an owner's account gone is "CRDR01", the session
+ * ended); no live code, a switched-off customer's, or one of a voucher at a store the staff member
+ * does not act for, "CRDR01", each with its reason; the store switched off "CRDR04".
  */
 export function decideAtCounter<V extends CodedVoucher>(
   sale: Pick<Checkout, 'staffId' | 'role'>,
@@ -97,13 +123,12 @@ export function decideAtCounter<V extends CodedVoucher>(
   voucher: V | undefined,
 ): Decision<V> {
   if (!standing || !standing.active)
-    return refused(
-      standing && sale.role === 'cashier' ? answers.cashierDeactivated : answers.customerSignInAgain,
-    );
-  if (!voucher || !voucher.customerActive) return refused(answers.customerSignInAgain);
+    return refused(standing && sale.role === 'cashier' ? answers.cashierDeactivated : signInAgain);
+  if (!voucher) return refused(codeStale);
+  if (!voucher.customerActive) return refused(because(answers.customerSignInAgain, why.customerOff));
   const theirs =
     sale.role === 'owner' ? voucher.storeOwnerId === sale.staffId : voucher.storeId === standing.storeId;
-  if (!theirs) return refused(answers.customerSignInAgain);
+  if (!theirs) return refused(because(answers.customerSignInAgain, why.otherStore));
   if (!voucher.storeActive) return refused(answers.merchantDeactivated);
   return ok(voucher);
 }

@@ -1,10 +1,10 @@
-import { codes, endpoints } from '@pennaro/protocol';
+import { checkoutReasons, codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { idempotencyKey } from '../http/idempotencyKey.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { decideCheckout } from './checkout.decide.ts';
+import { answerOf, decideCheckout } from './checkout.decide.ts';
 import { checkoutOnce } from './checkouts.ts';
 import { wireFields } from './moneyOnce.ts';
 import { endSessions } from './staff.ts';
@@ -13,7 +13,8 @@ import { endSessions } from './staff.ts';
  * A staff member charges a purchase to the voucher whose one-time code was scanned, with the
  * customer's PIN, once per Idempotency-Key, with the customer's receipt queued. A cashier
  * switched off, whether the session says so or the rows inside the checkout's transaction do, is
- * told so, and whatever sessions it still had are ended.
+ * told so, and whatever sessions it still had are ended. A refusal's reason goes in a header of
+ * its own, beside the code.
  */
 export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
   post(app, endpoints.checkout, async (f, req, reply) => {
@@ -26,15 +27,17 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
       active: user.active,
     };
     const decision = decideCheckout(staff, f, ctx.settings.maxAmountCents);
-    const body =
+    const { code, reason } = answerOf(
       'refused' in decision
         ? decision.refused
         : await checkoutOnce(
             ctx,
             { key: idempotencyKey(req), fields: wireFields(endpoints.checkout, f) },
             decision.ok,
-          );
-    if (user && body === codes.checkout.cashierDeactivated) await endSessions(ctx, user.accountId);
-    return answer(reply, body);
+          ),
+    );
+    if (user && code === codes.checkout.cashierDeactivated) await endSessions(ctx, user.accountId);
+    if (reason) reply.header(checkoutReasons.header, reason);
+    return answer(reply, code);
   });
 }

@@ -1,4 +1,4 @@
-import { codes } from '@pennaro/protocol';
+import { checkoutReasons, codes } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import { standingInTurn } from '../db/capabilities.ts';
 import type { Tx } from '../db/schema.ts';
@@ -8,7 +8,14 @@ import { sha256 } from '../security/hashes.ts';
 import { verifyPin } from '../security/pin.ts';
 import { burnCardCode } from '../wallet/cardCodes.ts';
 import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
-import { decideAtCounter, decidePin, type Checkout, type Standing } from './checkout.decide.ts';
+import {
+  because,
+  decideAtCounter,
+  decidePin,
+  wrongPinReason,
+  type Checkout,
+  type Standing,
+} from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
 import { queueMail } from '../mail/outbox.ts';
@@ -73,6 +80,7 @@ export async function atCounter(trx: Tx, staffId: string, code: string, now: num
 
 /** What a checkout that commits answers, with the receipt of a payment, to send once it has. */
 export interface CheckedOut {
+  /** The code, with its reason where it has one (see `because`). */
   body: string;
   receipt?: CheckoutReceipt & { to: string };
 }
@@ -96,7 +104,7 @@ export async function checkout(
   if ('refused' in found) return refuseInside(found.refused);
   const voucher = found.ok;
   const failures = await burnCardCode(trx, voucher.voucherId, sale.code, now);
-  if (failures === null) return refuseInside(answers.customerSignInAgain);
+  if (failures === null) return refuseInside(because(answers.customerSignInAgain, checkoutReasons.codeStale));
 
   const pinMatches =
     voucher.pinHash !== null &&
@@ -104,10 +112,10 @@ export async function checkout(
     verifyPin(ctx.settings.pinPepper, voucher.pinSalt ?? '', sale.pin, voucher.pinHash);
   const pin = decidePin(failures, pinMatches);
   // A locked voucher is not asked; its code stays as it was.
-  if (pin === 'locked') return refuseInside(answers.customerSignInAgain);
+  if (pin === 'locked') return refuseInside(because(answers.customerSignInAgain, checkoutReasons.pinLocked));
   if (pin === 'wrong') {
     await countPinFailure(trx, voucher.voucherId);
-    return { body: answers.customerSignInAgain };
+    return { body: because(answers.customerSignInAgain, wrongPinReason(failures)) };
   }
 
   // The right PIN starts the wrong-PIN count afresh, with the debit or without it.
@@ -137,7 +145,8 @@ export async function checkout(
 /**
  * A checkout once per Idempotency-Key, its receipt queued in the checkout's transaction and mailed
  * after the reply, so the counter never waits for the mail server. A repeat answers the first reply
- * and queues nothing; the key with other fields is refused and does nothing.
+ * and queues nothing; the key with other fields is refused and does nothing. The answer carries its
+ * reason, if any, after the code (see `answerOf`).
  */
 export async function checkoutOnce(ctx: Context, request: MoneyRequest, sale: Checkout): Promise<string> {
   const scope = `checkout:${sale.staffId}`;
