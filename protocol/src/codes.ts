@@ -185,3 +185,15 @@ export const checkoutReasons = {
   /** The amount is refused (CRDA00), with `max`, the largest amount. */
   amount: 'amount',
 } as const;
+
+/**
+ * Said by the reply header `header` when a request carried a session cookie whose session is gone,
+ * which only this app reads: `ended` (expired, ended by a sign-out or a new secret, or unknown), or
+ * `deactivated` (its account is switched off) where the endpoint has no code of its own for that. The
+ * app then shows one notice for every panel instead of the endpoint's reply.
+ */
+export const sessionState = {
+  header: 'X-Pennaro-Session',
+  ended: 'ended',
+  deactivated: 'deactivated',
+} as const;

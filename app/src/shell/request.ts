@@ -1,5 +1,7 @@
-import type { Endpoint } from '@pennaro/protocol';
+import { sessionState, type Endpoint } from '@pennaro/protocol';
 import { takeGuard } from './guard.ts';
+import { Notifier } from './notices.ts';
+import { sessionGone, sessionGoneOf } from './sessionEnded.ts';
 import { settings } from './settings.ts';
 
 /** A request's values by field name; a missing, undefined or null value is sent as the empty text. */
@@ -60,9 +62,49 @@ function keyFor(endpoint: Endpoint, body: string): string {
   return key;
 }
 
+/** A reply the shell answers itself, for every endpoint alike, instead of the request's handlers. */
+type Refusal =
+  { readonly gone: 'ended' | 'deactivated' } | { readonly tooMany: number } | { readonly busy: number };
+
+export const TOO_MANY_TITLE = 'Too many attempts';
+export const BUSY_TITLE = 'Server Busy';
+
+// Retry-After in whole seconds; a missing or unreadable one reads as a minute.
+function retryAfterSeconds(response: Response): number {
+  const raw = response.headers.get('Retry-After');
+  return raw !== null && /^\d+$/.test(raw.trim()) ? Number(raw) : 60;
+}
+
+// A limit is told where a person acted (a send under a guard); a load of its own, such as the push
+// registration, keeps its failure handler, which says nothing or that the load failed.
+function refusalOf(response: Response, acted: boolean): Refusal | null {
+  const gone = sessionGoneOf(response.headers.get(sessionState.header));
+  if (gone && response.ok) return { gone };
+  if (!acted) return null;
+  if (response.status === 429) return { tooMany: retryAfterSeconds(response) };
+  // The service's own "busy, try again", as against a gateway's or a network's failure.
+  if (response.status === 503 && response.headers.has('Retry-After'))
+    return { busy: retryAfterSeconds(response) };
+  return null;
+}
+
+/** The notice of a refused attempt: a limit that lifts in so many minutes, or a moment's busy service. */
+export function tooManyText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+function refused(refusal: Refusal): void {
+  if ('gone' in refusal) sessionGone(refusal.gone);
+  else if ('tooMany' in refusal) Notifier(tooManyText(refusal.tooMany), TOO_MANY_TITLE);
+  else Notifier(`The service is busy. Please try again in ${Math.max(1, refusal.busy)} seconds`, BUSY_TITLE);
+}
+
 /**
- * Sends one request to the service and returns at once. Later exactly one of the handlers runs, once:
- * `onReply` with the body of a 2xx reply (of a 200 under `only200`), `onFail` on anything else. The request's guard, if any, is held
+ * Sends one request to the service and returns at once. Later at most one of the handlers runs, once:
+ * `onReply` with the body of a 2xx reply (of a 200 under `only200`), `onFail` on anything else. A
+ * reply that says the request's session is gone runs neither, nor do, under a guard, a 429 and the
+ * service's own 503 with Retry-After: the shell tells the user itself, the same for every endpoint. The request's guard, if any, is held
  * until that handler has run, even when it throws. The returned promise settles after that handler ran
  * (at once when the guard refused the send), and never rejects.
  */
@@ -83,6 +125,7 @@ export function send<E extends Endpoint>(
   if (key) headers['Idempotency-Key'] = key;
 
   let header: string | null = null;
+  let refusal: Refusal | null = null;
   const exchange = async (): Promise<string | null> => {
     // A phone build without its service address sends nowhere rather than to the web view's own origin.
     if (settings.serviceBase === '') return null;
@@ -96,6 +139,7 @@ export function send<E extends Endpoint>(
         credentials: 'include',
       });
       const text = await response.text();
+      refusal = refusalOf(response, options.guard !== undefined);
       if (options.header) header = response.headers.get(options.header);
       return (options.only200 ? response.status === 200 : response.ok) ? text : null;
     } catch {
@@ -105,7 +149,11 @@ export function send<E extends Endpoint>(
 
   return exchange().then((reply) => {
     try {
-      if (reply === null) {
+      if (refusal) {
+        // Answered, and acted on by nobody: a repeat is a new attempt, except after the 503.
+        if (!('busy' in refusal) && key && attempts.get(endpoint)?.key === key) attempts.delete(endpoint);
+        refused(refusal);
+      } else if (reply === null) {
         // Kept key: an error status may come from a gateway that lost a reply after the service acted.
         onFail();
       } else {
