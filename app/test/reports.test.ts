@@ -250,6 +250,56 @@ describe('the earnings figures', () => {
     expect(app.fake.alerts()).toEqual([]);
   });
 
+  const takings = () =>
+    byId('takings').hidden
+      ? null
+      : {
+          title: byId('takingsTitle').textContent,
+          today: byId('takingsTodayRow').hidden ? null : byId('takingsToday').textContent,
+          month: byId('takingsMonth').textContent,
+          total: byId('takingsTotal').textContent,
+        };
+
+  it.each<[string, string, string | null, ReturnType<typeof takings>]>([
+    [
+      'the record and today’s header',
+      '{"total":1234567.5,"earning":2500}',
+      '12.5',
+      { title: 'Takings, Barin Shop', today: '12.50', month: '2,500.00', total: '1,234,567.50' },
+    ],
+    [
+      'a record without the header (an older service)',
+      '{"total":40,"earning":12.5}',
+      null,
+      { title: 'Takings, Barin Shop', today: null, month: '12.50', total: '40.00' },
+    ],
+    [
+      'figures it cannot read as money, shown as they came',
+      '{"total":"n/a","earning":"0"}',
+      '0',
+      { title: 'Takings, Barin Shop', today: '0.00', month: '0.00', total: 'n/a' },
+    ],
+    ['one figure only', '{"earning":7}', '1', null],
+    ['the empty text', '', '1', null],
+  ])('shows the dashboard’s takings on %s', async (_what, reply, today, shown) => {
+    await startTestApp({ storename: 'Barin Shop' });
+    GrabMyPayS(reply, today);
+    await settle();
+    expect(takings()).toEqual(shown);
+  });
+
+  it('hides the last owner’s takings until the new figures come', async () => {
+    const app = await startTestApp({ storename: 'Barin Shop' });
+    GrabMyPayS('{"total":40,"earning":12.5}', '3');
+    expect(takings()).not.toBeNull();
+    GrabMyPay();
+    await flush();
+    expect(takings()).toBeNull();
+    app.service.answer({ text: '{"total":7,"earning":7}' });
+    await settle();
+    expect(takings()).toMatchObject({ month: '7.00', total: '7.00' });
+  });
+
   it('shows the network notice on a transport failure, with the mask hidden', async () => {
     const app = await startTestApp();
     mask().hidden = false;
