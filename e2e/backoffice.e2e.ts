@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  acknowledge,
   expect,
+  expectAccessible,
   expectPanel,
   registerCustomer,
   registerOwner,
@@ -38,7 +40,7 @@ async function signInOwner(page: Page, owner: { mobile: string; password: string
   await expectPanel(page, 'inbox', 'Dashboard');
 }
 
-test('Reports opens ready on a phone: its store list loaded, money as money, a swipe hint', async ({
+test('the owner’s dashboard shows the takings, and Reports opens ready: stores loaded, money as money, a swipe hint', async ({
   page,
   request,
 }) => {
@@ -47,6 +49,21 @@ test('Reports opens ready on a phone: its store list loaded, money as money, a s
   await sellCard(request, owner, customer.email, '1000');
   await topUp(request, owner, customer.mobile, '234.5');
   await signInOwner(page, owner);
+
+  await test.step('the dashboard shows today’s takings and the period’s totals, as money', async () => {
+    const takings = page.locator('#takings');
+    await expect(takings).toBeVisible();
+    await expect(takings.locator('h2')).toHaveText('Takings, Shell Store');
+    await expect(takings.locator('dt')).toHaveText(['Today', 'This month', 'All time']);
+    await expect(takings.locator('dd')).toHaveText(['1,234.50', '1,234.50', '1,234.50']);
+    // The Part's own figures stay as the service sent them.
+    await expect(page.locator('#mymoney')).toHaveText('1234.5');
+    const right = await takings.evaluate((node) => node.getBoundingClientRect().right);
+    expect(right).toBeLessThanOrEqual(390);
+    await expectAccessible(page, '#inbox with the takings');
+    await settle(page);
+    await page.screenshot({ path: path.join(shots, 'dashboard-390.png') });
+  });
 
   await test.step('straight from the dashboard, Reports lists the stores', async () => {
     await page.locator('#inbox .menu-label').click();
@@ -83,5 +100,46 @@ test('Reports opens ready on a phone: its store list loaded, money as money, a s
     expect(fit.hint).toBeLessThanOrEqual(390);
     await settle(page);
     await page.screenshot({ path: path.join(shots, 'report-390.png'), fullPage: true });
+  });
+});
+
+test('a refused sign-up says which field, and a wrong old password at a change says so', async ({
+  page,
+  request,
+}) => {
+  const owner = await registerOwner(request, 'reasons');
+
+  await test.step('a cashier’s common password is named as such, and the form is kept', async () => {
+    await start(page);
+    await page.getByRole('button', { name: 'I work in a store' }).click();
+    await expectPanel(page, 'storkeep', 'Cashier');
+    await page.locator('#storkeep .tab', { hasText: 'Register' }).click();
+    await expectPanel(page, 'storkeepreg', 'Cashier Sign Up');
+    await page.locator('#keepName').fill('Bola Ade');
+    await page.locator('#keepMail').fill(`bola-${Date.now()}@example.com`);
+    await page.locator('#keepNumber').fill(`+1555${String(Date.now()).slice(-7)}`);
+    await page.locator('#keepPass').fill('password1');
+    await page.locator('#keepMerchantCode').fill(owner.merchantCode);
+    await page.locator('#storkeepreg').getByRole('button', { name: 'SignUp' }).click();
+    await acknowledge(
+      page,
+      'Failed Operation!',
+      'This password is among the first anyone would try. Please choose another',
+    );
+    await expect(page.locator('#keepName')).toHaveValue('Bola Ade');
+    await expect(page.locator('#keepMerchantCode')).toHaveValue(owner.merchantCode);
+  });
+
+  await test.step('the owner’s change with a wrong old password is told, and the panel kept', async () => {
+    await signInOwner(page, owner);
+    await page.locator('#inbox .tab', { hasText: 'Password Reset' }).click();
+    await expectPanel(page, 'preset', 'Reset');
+    await page.locator('#roldp').fill('not-my-password');
+    await page.locator('#rnewp').fill('Ke7!pond-new');
+    await page.locator('#crnewp').fill('Ke7!pond-new');
+    await page.locator('#preset').getByRole('button', { name: 'Change Password' }).click();
+    await acknowledge(page, 'Warning', 'Your old password is wrong. Please type the one you sign in with');
+    await expectPanel(page, 'preset', 'Reset');
+    await expect(page.locator('#roldp')).toHaveValue('not-my-password');
   });
 });

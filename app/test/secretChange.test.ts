@@ -240,8 +240,20 @@ describe('the reply to a change (AdPassResetS)', () => {
   it.each<[string, string, [string, string] | null, string | null]>([
     ['"ADM00"', 'ADM00', ['Congratulations!', 'Successful password reset'], '#main'],
     ['"111"', '111', ['Error!', 'Unknown User'], '#main'],
-    ['a wrong old secret', 'ADM01', null, null],
-    ['a refused new one', 'ADM04', null, null],
+    [
+      'a wrong old PIN',
+      'ADM01',
+      ['Warning', 'Your old PIN is wrong. Please type the one you sign in with'],
+      null,
+    ],
+    [
+      'a new one the service finds weak',
+      'ADM04',
+      ['Unacceptable Format', 'This PIN is among the first anyone would try. Please choose another'],
+      null,
+    ],
+    ['a new one of another length', 'ADM03', ['Warning', 'Your new PIN must be 4 digits'], null],
+    ['a confirmation that differs', 'ADM02', ['PIN mismatch', 'New PIN must match'], null],
     ['an empty reply', '', null, null],
     ['"ADM00" with a line break', 'ADM00\n', null, null],
   ])('%s', async (_what, reply, notice, moved) => {
@@ -272,6 +284,25 @@ describe('the reply to a change (AdPassResetS)', () => {
       '3579',
     ]);
     expect(field('crnewp3').value).toBe('****');
+  });
+
+  it.each([
+    ['ADM01', ['Warning', 'Your old password is wrong. Please type the one you sign in with']],
+    [
+      'ADM04',
+      ['Unacceptable Format', 'This password is among the first anyone would try. Please choose another'],
+    ],
+    ['ADM03', ['Warning', 'Your new password must be more than 7 characters']],
+  ])('a staff change refused with %s names the password, and keeps the panel', async (reply, notice) => {
+    const app = await onPanel('#preset');
+    fill({ roldp: 'wrong', rnewp: 'Ke7!pond', crnewp: 'Ke7!pond' });
+    click(button(byId('preset'), 'Change Password'));
+    await flush();
+    app.service.answer({ text: reply });
+    await settle();
+    expect(app.fake.alerts()).toEqual([notice]);
+    expect(shownPanel()).toBe('#preset');
+    expect([field('roldp').value, field('rnewp').value]).toEqual(['wrong', 'Ke7!pond']);
   });
 
   it("a staff change's reply is read by the same table", async () => {

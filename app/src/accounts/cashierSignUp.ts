@@ -1,4 +1,4 @@
-import { codes, endpoints, isEmail } from '@pennaro/protocol';
+import { codes, endpoints, isEmail, PASSWORD_RULES, REASON_HEADER } from '@pennaro/protocol';
 import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
@@ -16,6 +16,7 @@ import {
   WARNING,
 } from '../shell/texts.ts';
 import { clear, value } from '../ui/dom.ts';
+import { reasonNotice } from './signUpReasons.ts';
 
 const c = codes.cashierSignUp;
 
@@ -36,7 +37,8 @@ export function CreateKeepers(): void {
   const merchantCode = value('keepMerchantCode').trim().toLowerCase();
 
   if (!isEmail(email)) return Notifier('Valid email is required', OOPS);
-  if (password.length <= 6) return Notifier('Password should be more than 6 characters', OOPS);
+  if (password.length < PASSWORD_RULES.signUpMin)
+    return Notifier('Password should be more than 6 characters', OOPS);
   if (!mobile.includes('+')) return Notifier('Please add your country code', 'Invalid phone format');
   if (mobile === '' || name === '' || merchantCode === '')
     return Notifier('All fields are required', WARNING);
@@ -59,11 +61,11 @@ export function CreateKeepers(): void {
     },
     CrKeepS,
     CrKeepF,
-    { guard: 'signup:cashier' },
+    { guard: 'signup:cashier', header: REASON_HEADER },
   );
 }
 
-export function CrKeepS(reply: string): void {
+export function CrKeepS(reply: string, reason: string | null = null): void {
   hideMask();
   if (reply === c.created) {
     Notifier('Your profile has been created', 'Successful!');
@@ -73,7 +75,7 @@ export function CrKeepS(reply: string): void {
     persistent.set('keeperReg', 'yes');
     return;
   }
-  const notice = SIGN_UP_NOTICES.get(reply);
+  const notice = (reply === c.incomplete && reasonNotice(reason)) || SIGN_UP_NOTICES.get(reply);
   if (notice) Notifier(...notice);
 }
 

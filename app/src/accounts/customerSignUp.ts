@@ -1,4 +1,12 @@
-import { codes, endpoints, failedVerification, isCommonPin, isEmail, NO_COUNTRY } from '@pennaro/protocol';
+import {
+  codes,
+  endpoints,
+  failedVerification,
+  isCommonPin,
+  isEmail,
+  NO_COUNTRY,
+  REASON_HEADER,
+} from '@pennaro/protocol';
 import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
@@ -16,6 +24,7 @@ import {
   OOPS,
 } from '../shell/texts.ts';
 import { clear, selectedText, value } from '../ui/dom.ts';
+import { reasonNotice } from './signUpReasons.ts';
 
 const c = codes.customerSignUp;
 // The service refuses the same PINs; told here, before anything is sent.
@@ -68,12 +77,15 @@ export function UserRegister(): void {
     },
     UserRegisterS,
     UserRegisterF,
-    { guard: 'signup:customer' },
+    { guard: 'signup:customer', header: REASON_HEADER },
   );
 }
 
-export function UserRegisterS(reply: string): void {
+export function UserRegisterS(reply: string, reason: string | null = null): void {
   hideMask();
+  // A refusal that says which field keeps the form, so only that field is typed again.
+  const told = reply === c.incomplete ? reasonNotice(reason) : null;
+  if (told) return Notifier(...told);
   const outcome = CUSTOMER_SIGN_UP_REPLIES.get(reply);
   if (!outcome) return;
   Notifier(...outcome.notice);

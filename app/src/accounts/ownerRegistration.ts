@@ -1,4 +1,12 @@
-import { codes, endpoints, isEmail, NO_COUNTRY, registrationReplyLength, roleNames } from '@pennaro/protocol';
+import {
+  codes,
+  endpoints,
+  isEmail,
+  NO_COUNTRY,
+  REASON_HEADER,
+  registrationReplyLength,
+  roleNames,
+} from '@pennaro/protocol';
 import { deviceIdentity } from '../shell/identity.ts';
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { NaviCheck } from '../shell/navigation.ts';
@@ -13,6 +21,7 @@ import {
   NETWORK_ERROR,
 } from '../shell/texts.ts';
 import { clear, selectedText, setHidden, setText, value } from '../ui/dom.ts';
+import { reasonNotice } from './signUpReasons.ts';
 
 const c = codes.ownerRegister;
 
@@ -80,11 +89,11 @@ export function RegOwn(): void {
     },
     RegOwnS,
     RegOwnF,
-    { guard: 'register:owner' },
+    { guard: 'register:owner', header: REASON_HEADER },
   );
 }
 
-export function RegOwnS(reply: string): void {
+export function RegOwnS(reply: string, reason: string | null = null): void {
   hideMask();
   // Success is a reply of this length; the password itself reaches the owner only by mail.
   if (reply.length === registrationReplyLength) {
@@ -94,6 +103,9 @@ export function RegOwnS(reply: string): void {
     NaviCheck('#adlogin');
     return;
   }
+  // A refusal that says which field keeps every field, so only that one is typed again.
+  const told = reply === c.incomplete ? reasonNotice(reason) : null;
+  if (told) return Notifier(...told);
   const refusal = REGISTRATION_REPLIES.get(reply);
   if (!refusal) return;
   Notifier(...refusal.notice);

@@ -1,5 +1,12 @@
-import { codes, endpoints, failedVerification, isCommonPin, roleCodes } from '@pennaro/protocol';
-import { Notifier } from '../shell/notices.ts';
+import {
+  codes,
+  endpoints,
+  failedVerification,
+  isCommonPin,
+  PASSWORD_RULES,
+  roleCodes,
+} from '@pennaro/protocol';
+import { Notifier, type Notice } from '../shell/notices.ts';
 import { send } from '../shell/request.ts';
 import { hideMask, move, showMask } from '../shell/screen.ts';
 import { perRun, persistent } from '../shell/store.ts';
@@ -10,6 +17,33 @@ import { maskField } from './pinEntry.ts';
 // The two staff reset panels; the selector is the role code sent as `userType`.
 // The service refuses the same PINs; told here, before anything is sent.
 const COMMON_PIN = 'This PIN is among the first anyone would try. Please choose another';
+
+// What the last change sent replaces, so a refusal names it.
+type Changed = 'password' | 'PIN';
+let changing: Changed = 'password';
+
+/** The service's refusals of a change, for the secret it replaces; each keeps the panel as typed. */
+const REFUSALS: Readonly<Record<string, Readonly<Record<Changed, Notice>>>> = {
+  [codes.reset.wrongOld]: {
+    password: ['Your old password is wrong. Please type the one you sign in with', WARNING],
+    PIN: ['Your old PIN is wrong. Please type the one you sign in with', WARNING],
+  },
+  [codes.reset.mismatch]: {
+    password: ['New password must match', 'Password mismatch'],
+    PIN: ['New PIN must match', 'PIN mismatch'],
+  },
+  [codes.reset.badLength]: {
+    password: [`Your new password must be more than ${PASSWORD_RULES.changeMin - 1} characters`, WARNING],
+    PIN: ['Your new PIN must be 4 digits', WARNING],
+  },
+  [codes.reset.weak]: {
+    password: [
+      'This password is among the first anyone would try. Please choose another',
+      'Unacceptable Format',
+    ],
+    PIN: [COMMON_PIN, 'Unacceptable Format'],
+  },
+};
 
 const STAFF = {
   '1': { old: 'roldp', next: 'rnewp', confirm: 'crnewp', code: roleCodes.owner, guard: 'reset:owner' },
@@ -32,8 +66,13 @@ export function AdPassReset(selector = '1'): void {
   const old = value(p.old);
   const next = value(p.next);
   const confirmation = value(p.confirm);
-  if (next.length < 8) return Notifier('Your new password must be more than 7 characters', WARNING);
+  if (next.length < PASSWORD_RULES.changeMin)
+    return Notifier(
+      `Your new password must be more than ${PASSWORD_RULES.changeMin - 1} characters`,
+      WARNING,
+    );
   if (next !== confirmation) return Notifier('New password must match', 'Password mismatch');
+  changing = 'password';
   showMask('Resetting Your Password...');
   send(
     endpoints.reset,
@@ -54,6 +93,7 @@ function pinChange(): void {
   const next = perRun.get('rnewp3');
   // Told, where a password's mismatch is told too, rather than a tap that does nothing.
   if (next !== confirmation) return Notifier('New PIN must match', 'PIN mismatch');
+  changing = 'PIN';
   showMask('Resetting Your PIN...');
   send(
     endpoints.reset,
@@ -71,8 +111,8 @@ function pinChange(): void {
 }
 
 /**
- * Both changes' reply. A refused old or new secret shows nothing: the app checked the new one
- * already, and the old one is not tested on the phone.
+ * Both changes' reply. A refused old or new secret is told, naming the password or the PIN: the old
+ * one is not tested on the phone, and the service's rules for the new one may be stricter.
  */
 export function AdPassResetS(reply: string): void {
   hideMask();
@@ -85,6 +125,8 @@ export function AdPassResetS(reply: string): void {
     persistent.remove('email');
     persistent.remove('phone');
     move('#main', 'up-reveal');
+  } else if (Object.hasOwn(REFUSALS, reply)) {
+    Notifier(...REFUSALS[reply]![changing]);
   }
 }
 
