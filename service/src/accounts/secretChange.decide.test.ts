@@ -1,4 +1,7 @@
+import { PASSWORD_RULES } from '@pennaro/protocol';
 import { describe, expect, it } from 'vitest';
+import { MIN_LENGTH } from './passwordRule.ts';
+import { NEW_PASSWORD_MAX, NEW_PASSWORD_MIN } from './recovery.decide.ts';
 import { decideSecretChange } from './secretChange.decide.ts';
 
 const form = (change: Partial<Record<'rold' | 'rnew' | 'rnew2' | 'mailer' | 'userType', string>>) => ({
@@ -57,5 +60,15 @@ describe('what a password or PIN change asks for', () => {
     ['PINs that differ', { userType: '3', rnew: '2580', rnew2: '3691' }, { refused: 'ADM02' }],
   ])('%s', (_what, change, want) => {
     expect(decideSecretChange(form(change))).toEqual(want);
+  });
+});
+
+describe('the password lengths', () => {
+  it('are the ones the app tells people, from the shared rules', () => {
+    expect([MIN_LENGTH, NEW_PASSWORD_MIN, NEW_PASSWORD_MAX]).toEqual([
+      PASSWORD_RULES.signUpMin,
+      PASSWORD_RULES.changeMin,
+      PASSWORD_RULES.max,
+    ]);
   });
 });
