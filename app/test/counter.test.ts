@@ -12,7 +12,7 @@ const text = (id: string) => byId(id).textContent;
 const shown = (id: string) => !byId(id).hidden;
 const mask = () => byId('busymask');
 
-/** The page's plain alert, which a scanner error uses instead of a notice. */
+/** The page's plain alert, which nothing may use. */
 function stubPlainAlert() {
   const alert = vi.fn();
   vi.stubGlobal('alert', alert);
@@ -85,29 +85,65 @@ describe('scanning a card', () => {
     expect(mask().hidden).toBe(false);
   });
 
+  const AGAIN = 'Scan again.';
+  const SETTINGS = "Allow the camera for this app in the phone's settings, then scan again.";
+  const CAMERA = 'Scan the card on a phone with a camera.';
   it.each<[string, ScanResult, string]>([
+    ['a refused camera', { error: 'Camera access was refused' }, `Camera access was refused. ${SETTINGS}`],
+    ['no camera', { error: 'No camera was found' }, `No camera was found. ${CAMERA}`],
     [
-      'a refused camera',
-      { error: 'Camera access was refused' },
-      'Scanning failed: Camera access was refused',
+      'a camera in use',
+      { error: 'The camera is in use by another app' },
+      `The camera is in use by another app. ${AGAIN}`,
     ],
-    ['a cancel', { cancelled: true }, 'Scanning failed: Cancelled'],
+    [
+      'an insecure page',
+      { error: 'This browser cannot use a camera here' },
+      `This browser cannot use a camera here. ${CAMERA}`,
+    ],
+    ['an error that ends with a stop', { error: 'Scanner busy.' }, `Scanner busy. ${AGAIN}`],
     [
       'a build without a scanner',
       { available: false, reason: 'not-built' },
-      'Scanning failed: The scanner is not part of this build',
+      `The scanner is not part of this build. ${CAMERA}`,
     ],
-  ])('%s shows the plain alert and changes nothing', async (_what, answer, message) => {
+    [
+      'a device without one',
+      { available: false, reason: 'unavailable' },
+      `This device has no scanner. ${CAMERA}`,
+    ],
+  ])(
+    '%s is told in the app’s own dialog, never the page’s alert, and changes nothing',
+    async (_what, answer, said) => {
+      const app = await startTestApp();
+      await scanAs(app, 'cashier', { text: '500#A1B2' });
+      move('#reader', 'none');
+      await settle();
+      const alert = stubPlainAlert();
+      showMask('Processing Transaction...');
+      for (const role of ['cashier', 'owner'] as const) await scanAs(app, role, answer);
+      expect(alert).not.toHaveBeenCalled();
+      const told = ['Scanner', `Scanning failed: ${said}`];
+      expect(app.fake.alerts().slice(1)).toEqual([told, told]);
+      // Straight to the dialog: the mask of the request under way stays.
+      expect(mask().hidden).toBe(false);
+      expect([text('CardInfo'), text('CardInfo2')]).toEqual(['500#A1B2', '']);
+      expect([shown('PINEntry'), shown('PINEntryAdmin')]).toEqual([true, false]);
+      expect(shownPanel()).toBe('#reader');
+    },
+  );
+
+  it('a cancel says nothing and changes nothing', async () => {
     const app = await startTestApp();
     await scanAs(app, 'cashier', { text: '500#A1B2' });
+    press('PINEntry', '12');
     move('#reader', 'none');
     await settle();
     const alert = stubPlainAlert();
-    for (const role of ['cashier', 'owner'] as const) await scanAs(app, role, answer);
-    expect(alert.mock.calls).toEqual([[message], [message]]);
-    // Only the first scan's card details: an error is no notice.
+    for (const role of ['cashier', 'owner'] as const) await scanAs(app, role, { cancelled: true });
+    expect(alert).not.toHaveBeenCalled();
     expect(app.fake.alerts()).toHaveLength(1);
-    expect([text('CardInfo'), text('CardInfo2')]).toEqual(['500#A1B2', '']);
+    expect([text('CardInfo'), text('CardInfo2'), text('CardPINCust')]).toEqual(['500#A1B2', '', '**']);
     expect([shown('PINEntry'), shown('PINEntryAdmin')]).toEqual([true, false]);
     expect(shownPanel()).toBe('#reader');
   });
@@ -117,7 +153,9 @@ describe('scanning a card', () => {
     const alert = stubPlainAlert();
     vi.spyOn(app.fake.platform.scanner, 'scan').mockRejectedValue(new Error('camera gone'));
     await ReadCardKeeper();
-    expect(alert).toHaveBeenCalledWith('Scanning failed: camera gone');
+    await settle();
+    expect(alert).not.toHaveBeenCalled();
+    expect(app.fake.alerts()).toEqual([['Scanner', 'Scanning failed: camera gone. Scan again.']]);
     expect(shown('PINEntry')).toBe(false);
   });
 

@@ -8,22 +8,24 @@ export const SCAN_GUARD = 'scan';
 
 const NOT_BUILT = 'The scanner is not part of this build';
 const UNAVAILABLE = 'This device has no scanner';
-const CANCELLED = 'Cancelled';
+const SCAN_FAILED = 'Scanning failed';
 
 /** The amount a card payload carries: its text before the first "#", or all of it without one. */
 export function cardAmount(payload: string): string {
   return payload.split('#', 1)[0]!;
 }
 
-/** The scanner's answer as the decoded text, or the error text to show. */
-function outcome(result: ScanResult): { text: string } | { error: string } {
+type Outcome = { text: string } | { error: string } | { cancelled: true };
+
+/** The scanner's answer as the decoded text, the error text to show, or a cancel, which says nothing. */
+function outcome(result: ScanResult): Outcome {
   if ('text' in result) return { text: result.text };
   if ('error' in result) return { error: result.error };
-  if ('cancelled' in result) return { error: CANCELLED };
+  if ('cancelled' in result) return { cancelled: true };
   return { error: result.reason === 'not-built' ? NOT_BUILT : UNAVAILABLE };
 }
 
-async function scanOnce(): Promise<{ text: string } | { error: string }> {
+async function scanOnce(): Promise<Outcome> {
   try {
     return outcome(await scanCode());
   } catch (error) {
@@ -39,9 +41,22 @@ function showCardDetails(payload: string): void {
   );
 }
 
-/** The page's own plain alert, without a title: a scanner error is no notice. */
+/** What the person holding the phone can do about a scanner error. */
+function adviceFor(error: string): string {
+  if (/refused|denied|not allowed/i.test(error))
+    return "Allow the camera for this app in the phone's settings, then scan again.";
+  if (/no scanner|no camera|not part of this build|cannot use a camera/i.test(error))
+    return 'Scan the card on a phone with a camera.';
+  return 'Scan again.';
+}
+
+/**
+ * A scanner error in the app's own dialog, straight to it as the card details are, so the busy mask
+ * of an outstanding request stays as it is.
+ */
 function scanFailed(error: string): void {
-  globalThis.alert(`Scanning failed: ${error}`);
+  const told = error.trim() === '' ? SCAN_FAILED : `${SCAN_FAILED}: ${error.replace(/\.$/, '')}.`;
+  alertDialog('Scanner', `${told} ${adviceFor(error)}`).catch((failure: unknown) => console.error(failure));
 }
 
 async function scanCard(onCard: (payload: string) => void): Promise<void> {
@@ -50,7 +65,7 @@ async function scanCard(onCard: (payload: string) => void): Promise<void> {
   try {
     const result = await scanOnce();
     if ('text' in result) onCard(result.text);
-    else scanFailed(result.error);
+    else if ('error' in result) scanFailed(result.error);
   } finally {
     release();
   }

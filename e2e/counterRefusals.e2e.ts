@@ -1,0 +1,272 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { fakeCameraArgs, writeCameraFeed, type Rgba } from './camera.ts';
+import { vouchersOf } from './ledger.ts';
+import {
+  acknowledge,
+  expect,
+  expectPanel,
+  recordErrors,
+  registerCashier,
+  registerCustomer,
+  registerOwner,
+  sellCard,
+  settle,
+  setGeo,
+  start,
+  test as base,
+} from './support.ts';
+
+/**
+ * `tillWithCamera(image)` is a cashier's phone whose camera shows that picture: a Chromium of its
+ * own, since its fake camera reads its file when the browser starts. Closed when the test ends.
+ */
+const test = base.extend<{ tillWithCamera: (image: Rgba, file: string) => Promise<Page> }>({
+  tillWithCamera: async (
+    { launchOptions, consoleErrors, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, baseURL },
+    use,
+  ) => {
+    const browsers: Browser[] = [];
+    await use(async (image, file) => {
+      writeCameraFeed(file, image, { frames: 20 });
+      const browser = await chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(file)],
+      });
+      browsers.push(browser);
+      const context = await browser.newContext({
+        viewport,
+        userAgent,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        baseURL,
+      });
+      const page = await context.newPage();
+      recordErrors(page, consoleErrors);
+      return page;
+    });
+    await Promise.all(browsers.map((browser) => browser.close()));
+  },
+});
+
+// Screenshots go where PENNARO_E2E_SHOTS says, or to a folder of this run removed afterwards.
+const kept = process.env.PENNARO_E2E_SHOTS;
+let shots = '';
+test.beforeAll(() => {
+  shots = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-refusals-'));
+  fs.mkdirSync(shots, { recursive: true });
+});
+test.afterAll(() => {
+  if (!kept) fs.rmSync(shots, { recursive: true, force: true });
+});
+
+/**
+ * The voucher QR the customer's My Account shows, as pixels read from the image on the page itself
+ * (whatever its address), and the text it holds.
+ */
+async function cardShown(customer: Page): Promise<{ text: string; image: Rgba }> {
+  const img = customer.locator('#myqrcard img');
+  await expect(img).toBeVisible();
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+  const drawn = await img.evaluate((i: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = i.naturalWidth;
+    canvas.height = i.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(i, 0, 0);
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      data: [...context.getImageData(0, 0, canvas.width, canvas.height).data],
+    };
+  });
+  const image: Rgba = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.data) };
+  const code = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
+  expect(code, 'a QR code on My Account').not.toBeNull();
+  return { text: code!.data, image };
+}
+
+async function signIn(page: Page, role: string, panel: string, fields: [string, string][]): Promise<void> {
+  await start(page);
+  await page.getByRole('button', { name: role }).click();
+  for (const [id, value] of fields) await page.locator(id).fill(value);
+  await page.locator(`#${panel}`).getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Taps "Scanner"; the camera reads the card and its amount is acknowledged. */
+async function scan(till: Page, amount: string): Promise<void> {
+  await till.locator('#inboxkeeper').getByRole('button', { name: 'Scanner', exact: true }).click();
+  await acknowledge(till, 'Card Details', `Amount: ${amount}`);
+  await expect(till.locator('dialog.scan-view')).toHaveCount(0);
+  await expect(till.locator('#PINEntry')).toBeVisible();
+}
+
+async function keys(till: Page, pin: string): Promise<void> {
+  for (const key of pin)
+    await till.locator('#PINEntry').getByRole('button', { name: key, exact: true }).click();
+}
+
+/** The notice after "CheckOut", looked at while it shows, then acknowledged. */
+async function checkOut(till: Page, title: string, message: string | RegExp, shot: string): Promise<void> {
+  await till.locator('#PINEntry').getByRole('button', { name: 'CheckOut', exact: true }).click();
+  const dialog = till.locator('dialog.notice-dialog[open]');
+  await expect(dialog.locator('.notice-title')).toHaveText(title);
+  await expect(dialog.locator('.notice-message')).toHaveText(message);
+  await expect(till.locator('#busymask')).toBeHidden();
+  await settle(till);
+  await till.screenshot({ path: path.join(shots, shot) });
+  await dialog.locator('.notice-button').first().click();
+  await expect(till.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+}
+
+/** What the cashier's PIN entry holds: shown or not, the asterisks, the amount, the payload. */
+const entry = async (till: Page) => [
+  await till.locator('#PINEntry').isVisible(),
+  await till.locator('#CardPINCust').textContent(),
+  await till.locator('#amttt').inputValue(),
+  await till.locator('#CardInfo').textContent(),
+];
+
+test('a refused amount and a wrong PIN each say what to do, and the PIN entry stays open', async ({
+  page: customer,
+  request,
+  tillWithCamera,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await setGeo('empty');
+  const shop = await registerOwner(request, 'refusals');
+  const person = await registerCustomer(request, 'refusals');
+  await sellCard(request, shop, person.email, '300');
+  const staff = await registerCashier(request, shop.merchantCode, 'refusals');
+  const untouched = [
+    { balance: 30_000, entries: [{ kind: 'issue', amount: 30_000, balance_after: 30_000 }] },
+  ];
+  const wrongPin = person.pin === '1357' ? '2468' : '1357';
+
+  await signIn(customer, 'I am a customer', 'custuser', [
+    ['#usermob', person.mobile],
+    ['#userpin', person.pin],
+  ]);
+  await expectPanel(customer, 'customerhome', 'My Account');
+  await customer.locator('#favstores').selectOption({ label: 'Shell Store' });
+  const card = await cardShown(customer);
+
+  const till = await tillWithCamera(card.image, testInfo.outputPath('card.y4m'));
+  expect(till.viewportSize()).toEqual({ width: 390, height: 844 });
+  await signIn(till, 'I work in a store', 'storkeep', [
+    ['#mosk', staff.mobile],
+    ['#stnsk', staff.password],
+  ]);
+  await expectPanel(till, 'inboxkeeper', 'Dashboard');
+
+  await test.step('an amount with three decimals is refused with the rule; the PIN need not be keyed again', async () => {
+    await scan(till, '300');
+    await keys(till, person.pin);
+    await till.locator('#amttt').fill('12.345');
+    await checkOut(
+      till,
+      'Check the amount',
+      /^Enter an amount more than 0, with at most two decimals, and at most \d+\.\d\d\.$/,
+      'refused-amount.png',
+    );
+    expect(await entry(till)).toEqual([true, '****', '12.345', card.text]);
+    expect(vouchersOf(person.email)).toEqual(untouched);
+  });
+
+  await test.step('a wrong PIN says how many tries are left and keeps the PIN entry and the amount', async () => {
+    await till.locator('#PINEntry').getByRole('button', { name: 'Clear PIN', exact: true }).click();
+    await keys(till, wrongPin);
+    await till.locator('#amttt').fill('12.34');
+    await checkOut(
+      till,
+      'Wrong PIN',
+      'Wrong PIN: 4 tries left before the voucher locks. The customer refreshes the code, you scan it and the customer keys the PIN again.',
+      'wrong-pin.png',
+    );
+    // The code is burned: the payload goes, the amount stays for the next scan.
+    expect(await entry(till)).toEqual([true, '', '12.34', '']);
+    expect(vouchersOf(person.email)).toEqual(untouched);
+  });
+
+  await test.step('the burned code scanned again is told as used, with the PIN kept for the fresh one', async () => {
+    await keys(till, person.pin);
+    await scan(till, '300');
+    await checkOut(
+      till,
+      'Code expired',
+      'This code has expired or was used already. The customer refreshes the code, then you scan it again.',
+      'code-used.png',
+    );
+    expect(await entry(till)).toEqual([true, '****', '12.34', '']);
+    expect(vouchersOf(person.email)).toEqual(untouched);
+  });
+});
+
+test("a camera error is told in the app's own dialog, and a cancel says nothing", async ({
+  request,
+  page,
+  tillWithCamera,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const shop = await registerOwner(request, 'scanerr');
+  const staff = await registerCashier(request, shop.merchantCode, 'scanerr');
+  const login: [string, string][] = [
+    ['#mosk', staff.mobile],
+    ['#stnsk', staff.password],
+  ];
+  let alerts = 0;
+
+  await test.step('a phone whose camera is refused', async () => {
+    await page.context().clearPermissions();
+    page.on('dialog', (dialog) => {
+      alerts++;
+      void dialog.dismiss();
+    });
+    await signIn(page, 'I work in a store', 'storkeep', login);
+    await expectPanel(page, 'inboxkeeper', 'Dashboard');
+    await page.evaluate(() => {
+      // The camera as a phone answers when its user said no.
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.locator('#inboxkeeper').getByRole('button', { name: 'Scanner', exact: true }).click();
+    const dialog = page.locator('dialog.notice-dialog[open]');
+    await expect(dialog.locator('.notice-title')).toHaveText('Scanner');
+    await expect(dialog.locator('.notice-message')).toHaveText(
+      "Scanning failed: Camera access was refused. Allow the camera for this app in the phone's settings, then scan again.",
+    );
+    await settle(page);
+    await page.screenshot({ path: path.join(shots, 'scan-refused.png') });
+    await dialog.locator('.notice-button').first().click();
+    await expect(page.locator('#PINEntry')).toBeHidden();
+    expect(alerts, "the page's own alerts").toBe(0);
+  });
+
+  await test.step('a camera that shows no code, cancelled', async () => {
+    const blank: Rgba = { width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(255) };
+    const till = await tillWithCamera(blank, testInfo.outputPath('blank.y4m'));
+    till.on('dialog', () => alerts++);
+    await signIn(till, 'I work in a store', 'storkeep', login);
+    await expectPanel(till, 'inboxkeeper', 'Dashboard');
+    await till.locator('#inboxkeeper').getByRole('button', { name: 'Scanner', exact: true }).click();
+    const view = till.locator('dialog.scan-view[open]');
+    await expect(view.locator('video')).toBeVisible();
+    // The camera's frames playing, and the view looking for a code in them.
+    await expect
+      .poll(() =>
+        view.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0),
+      )
+      .toBe(true);
+    await settle(till);
+    await view.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(till.locator('dialog.scan-view')).toHaveCount(0);
+    await till.waitForTimeout(500);
+    await expect(till.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+    await expect(till.locator('#PINEntry')).toBeHidden();
+    expect(alerts, "the page's own alerts").toBe(0);
+  });
+});
