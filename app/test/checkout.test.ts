@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CheckOut, CheckOutS } from '../src/pos/checkout.ts';
 import { MaskPin, MaskPin2 } from '../src/pos/keypad.ts';
 import { perRun } from '../src/shell/store.ts';
+import { shownPanel } from '../src/shell/screen.ts';
 import { byId, button, click, flush, settle, startTestApp, stopTestApp, type TestApp } from './harness.ts';
 
 afterEach(stopTestApp);
@@ -223,6 +224,8 @@ describe('CheckOutS', () => {
   });
 });
 
+let hoursOn = 0;
+
 /** The fake service's next replies carry these reason headers, in order (null: none). */
 function reasonsAhead(...reasons: (string | null)[]) {
   const inner = globalThis.fetch;
@@ -283,12 +286,6 @@ describe.each(DASHBOARDS)(
         ['Failed Transaction!', "This customer's account is switched off: the voucher cannot pay."],
         ENDED,
       ],
-      [
-        'CRDR01',
-        'session-ended',
-        ['Please sign in again', 'Your session has ended. Please sign in again.'],
-        ENDED,
-      ],
       ['CRDA00', 'amount; max=5000.00', ['Check the amount', `${RULE}, and at most 5000.00.`], KEPT_ALL],
       ['CRDA00', 'amount;max=12.50', ['Check the amount', `${RULE}, and at most 12.50.`], KEPT_ALL],
       ['CRDA00', null, ['Check the amount', `${RULE}.`], KEPT_ALL],
@@ -315,6 +312,31 @@ describe.each(DASHBOARDS)(
         expect(mask().hidden).toBe(true);
         const left = mine[0] === 'payload' ? [`500#${card}`, ...mine.slice(1)] : mine;
         expect(sales()).toEqual(selector === '1' ? [left, RESET[1]] : [RESET[0], left]);
+      },
+    );
+
+    it.each([
+      ['keeper', '#storkeep', 'mosk'],
+      ['seller', '#adlogin', 'modi'],
+    ])(
+      'an ended session (%s) opens the sign-in panel with the number kept, and ends the sale',
+      async (role, panel, field) => {
+        const app = await startTestApp({ ...STAFF, usertype: role });
+        // Past the shell's once-for-many-replies window of the test before.
+        vi.setSystemTime(Date.now() + ++hoursOn * 3_600_000);
+        await readyBoth(app);
+        reasonsAhead('session-ended');
+        const before = app.fake.alerts().length;
+        click(button(byId(section), 'CheckOut'));
+        await flush();
+        app.service.answer({ text: 'CRDR01' });
+        await settle();
+        expect(app.fake.alerts().slice(before)).toEqual([
+          ['Please sign in again', 'Your session has ended. Please sign in again.'],
+        ]);
+        expect(shownPanel()).toBe(panel);
+        expect(input(field).value).toBe(STAFF.phone);
+        expect(sales()).toEqual(RESET);
       },
     );
 

@@ -2,6 +2,7 @@ import { checkoutReasons, codes, endpoints, roleCodes } from '@pennaro/protocol'
 import { Notifier, replyTable, type Notice } from '../shell/notices.ts';
 import { alertDialog } from '../shell/phone.ts';
 import { send } from '../shell/request.ts';
+import { sessionGone } from '../shell/sessionEnded.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
 import { CHECK_NETWORK, NETWORK_FAILURE } from '../shell/texts.ts';
@@ -87,7 +88,8 @@ function endSale(): void {
 type Kept = 'all' | 'pin' | 'amount';
 
 interface Refusal {
-  readonly notice: Notice;
+  /** Null: the shell tells it, as for every panel. */
+  readonly notice: Notice | null;
   readonly kept?: Kept;
 }
 
@@ -154,7 +156,7 @@ function refusalOf(reply: string, header: string | null): Refusal | null {
     case why.customerOff:
       return { notice: ["This customer's account is switched off: the voucher cannot pay.", FAILED] };
     case why.sessionEnded:
-      return { notice: ['Your session has ended. Please sign in again.', 'Please sign in again'] };
+      return { notice: null };
     default:
       return null;
   }
@@ -183,6 +185,7 @@ export function CheckOutS(reply: string, reason: string | null = null, selector:
   const refusal = refusalOf(reply, reason);
   if (refusal?.kept) keepSale(selector, refusal.kept);
   else endSale();
+  if (refusal && !refusal.notice) return sessionGone('ended');
   const notice = refusal?.notice ?? CHECKOUT_REPLIES.get(reply);
   if (notice) Notifier(...notice);
 }
