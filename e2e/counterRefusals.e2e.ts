@@ -22,15 +22,18 @@ import {
 
 /**
  * `tillWithCamera(image)` is a cashier's phone whose camera shows that picture: a Chromium of its
- * own, since its fake camera reads its file when the browser starts. Closed when the test ends.
+ * own, since its fake camera reads its file when the browser starts. Closed when the test ends, and
+ * its camera file removed.
  */
-const test = base.extend<{ tillWithCamera: (image: Rgba, file: string) => Promise<Page> }>({
+const test = base.extend<{ tillWithCamera: (image: Rgba) => Promise<Page> }>({
   tillWithCamera: async (
     { launchOptions, consoleErrors, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, baseURL },
     use,
   ) => {
     const browsers: Browser[] = [];
-    await use(async (image, file) => {
+    const feeds = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-camera-'));
+    await use(async (image) => {
+      const file = path.join(feeds, `feed-${browsers.length}.y4m`);
       writeCameraFeed(file, image, { frames: 20 });
       const browser = await chromium.launch({
         ...launchOptions,
@@ -50,6 +53,7 @@ const test = base.extend<{ tillWithCamera: (image: Rgba, file: string) => Promis
       return page;
     });
     await Promise.all(browsers.map((browser) => browser.close()));
+    fs.rmSync(feeds, { recursive: true, force: true });
   },
 });
 
@@ -135,7 +139,7 @@ test('a refused amount and a wrong PIN each say what to do, and the PIN entry st
   page: customer,
   request,
   tillWithCamera,
-}, testInfo) => {
+}) => {
   test.setTimeout(180_000);
   await setGeo('empty');
   const shop = await registerOwner(request, 'refusals');
@@ -155,7 +159,7 @@ test('a refused amount and a wrong PIN each say what to do, and the PIN entry st
   await customer.locator('#favstores').selectOption({ label: 'Shell Store' });
   const card = await cardShown(customer);
 
-  const till = await tillWithCamera(card.image, testInfo.outputPath('card.y4m'));
+  const till = await tillWithCamera(card.image);
   expect(till.viewportSize()).toEqual({ width: 390, height: 844 });
   await signIn(till, 'I work in a store', 'storkeep', [
     ['#mosk', staff.mobile],
@@ -210,7 +214,7 @@ test("a camera error is told in the app's own dialog, and a cancel says nothing"
   request,
   page,
   tillWithCamera,
-}, testInfo) => {
+}) => {
   test.setTimeout(120_000);
   const shop = await registerOwner(request, 'scanerr');
   const staff = await registerCashier(request, shop.merchantCode, 'scanerr');
@@ -248,7 +252,7 @@ test("a camera error is told in the app's own dialog, and a cancel says nothing"
 
   await test.step('a camera that shows no code, cancelled', async () => {
     const blank: Rgba = { width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(255) };
-    const till = await tillWithCamera(blank, testInfo.outputPath('blank.y4m'));
+    const till = await tillWithCamera(blank);
     till.on('dialog', () => alerts++);
     await signIn(till, 'I work in a store', 'storkeep', login);
     await expectPanel(till, 'inboxkeeper', 'Dashboard');
