@@ -98,6 +98,8 @@ export const deployedEnv = (databaseUrl: string): Record<string, string> => ({
   // The guards stay on, so their cost is in the figures, with ceilings the load never reaches.
   RATE_LIMIT_PER_MINUTE: '1000000',
   NEW_ACCOUNTS_PER_HOUR: '0',
+  CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS: '0',
+  SIGN_UPS_PER_HOUR_PER_CONTACT: '0',
   // Codes are fetched well before the timed run; their lifetime changes nothing in a checkout.
   CARD_CODE_MINUTES: '60',
   PIN_PEPPER: DEV_SECRETS.pinPepper,

@@ -105,3 +105,49 @@ test('a cashier switched off while signed in is told the account is deactivated'
   // A browser cannot close: the role chooser is the way out, as after a logout.
   await expectPanel(page, 'main', 'Home');
 });
+
+test('a sign-up over its limit reads as a wait of so many minutes, never as a network failure', async ({
+  page,
+  request,
+  consoleErrors,
+}) => {
+  const stamp = `${Date.now()}`.slice(-7);
+  const mobile = `+1444${stamp}`;
+  const form = (n: number) => ({
+    ful: 'Counter Customer',
+    custPin: '2580',
+    mo: mobile,
+    plati: 'browser',
+    fmode: 'x',
+    em: `counter-${stamp}-${n}@example.com`,
+    city: 'Accra',
+    cou: 'Ghana',
+    im: 'x',
+  });
+  // Someone tries one number over and over: the first signs up, the next are told it is in use.
+  for (let n = 0; n < 5; n++)
+    expect(await (await request.post('/droidapps/voucher/cust_reg.php', { form: form(n) })).text()).toBe(
+      n === 0 ? 'CR00' : 'ST-222',
+    );
+
+  await start(page);
+  await page.getByRole('button', { name: 'I am a customer' }).click();
+  await page.locator('#custuser .tab', { hasText: 'Sign Up' }).click();
+  await expectPanel(page, 'custreg', 'User');
+  await page.locator('#custName').fill('Counter Customer');
+  await page.locator('#custMail').fill(`counter-${stamp}-9@example.com`);
+  await page.locator('#custMobi').fill(mobile);
+  await page.locator('#custPin').fill('2580');
+  await page.locator('#custCity').fill('Accra');
+  await page.locator('#custNation').selectOption('Ghana');
+  await page.locator('#custreg').getByRole('button', { name: 'Sign Up', exact: true }).click();
+  await page.screenshot({ path: shotPath('too-many-attempts.png') });
+  await acknowledge(page, 'Too many attempts', 'Too many attempts. Try again in 60 minutes');
+  // The form keeps what was typed, for the try after the wait.
+  await expectPanel(page, 'custreg', 'User');
+  await expect(page.locator('#custMobi')).toHaveValue(mobile);
+  // The browser logs the refused request itself; that one line is expected, any other still fails.
+  const refused = consoleErrors.filter((e) => /status of 429/.test(e));
+  expect(refused).toHaveLength(1);
+  consoleErrors.splice(consoleErrors.indexOf(refused[0]!), 1);
+});

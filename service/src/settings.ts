@@ -98,6 +98,13 @@ export interface Settings {
   bodyLimit: number;
   /** Owner registrations, and cashier sign-ups, one client address may try per hour; 0 switches it off. */
   newAccountsPerHour: number;
+  /**
+   * Customer sign-ups one client address may try per hour: customers sign up at the counter over the
+   * store's one address, so this is a flood's bound, not a shop's hour; 0 switches it off.
+   */
+  customerSignUpsPerHourPerAddress: number;
+  /** Sign-ups that name one mobile number, or one e-mail address, per role and hour; 0 switches it off. */
+  signUpsPerHourPerContact: number;
   /** Requests (POSTs) one client address may make per minute on one instance; 0 switches the limit off. */
   rateLimitPerMinute: number;
   /**
@@ -303,6 +310,8 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     // in emoji or CJK, and form-encoding writes each byte as "%XX": 24,000 bytes before the others.
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
+    customerSignUpsPerHourPerAddress: int(env, 'CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS', 300, 0, 1_000_000),
+    signUpsPerHourPerContact: int(env, 'SIGN_UPS_PER_HOUR_PER_CONTACT', 5, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 0, 0, 1_000_000),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),

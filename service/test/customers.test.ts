@@ -282,7 +282,9 @@ forEachDialect('customers', (name) => {
 describe('new customer accounts per client address', () => {
   let s: TestService;
   beforeAll(async () => {
-    s = await startService('sqlite', { env: { NEW_ACCOUNTS_PER_HOUR: '2' } });
+    s = await startService('sqlite', {
+      env: { NEW_ACCOUNTS_PER_HOUR: '2', CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS: '2' },
+    });
   });
   afterAll(async () => s?.close());
 

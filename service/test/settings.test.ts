@@ -183,6 +183,8 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['STAFF_SESSION_IDLE_MINUTES', '0'],
     ['CUSTOMER_SESSION_IDLE_DAYS', '0'],
+    ['CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS', 'many'],
+    ['SIGN_UPS_PER_HOUR_PER_CONTACT', '-1'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', 'soon'],
     ['PUBLIC_URL', 'not an address'],

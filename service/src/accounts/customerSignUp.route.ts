@@ -17,7 +17,7 @@ export function customerSignUpRoute(app: FastifyInstance, ctx: Context): void {
     const decision = decideCustomerSignUp(f);
     if ('refused' in decision) return answerRefusal(reply, decision);
     const opened = await signUpCustomer(ctx, clientAddress(req), decision.ok);
-    if ('tooMany' in opened) return refuse(reply, 429);
+    if ('tooMany' in opened) return refuse(reply.header('retry-after', String(opened.tooMany)), 429);
     return answer(reply, 'refused' in opened ? opened.refused : codes.customerSignUp.created);
   });
 }

@@ -1,24 +1,38 @@
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { limitKeys, perHour } from '../limits/keys.ts';
+import { signUpCounters } from '../limits/keys.ts';
+import { emailKey } from '../rules/fields.ts';
 import type { Role } from '../rules/roles.ts';
 import type { RecoverySecret } from '../db/schema.ts';
 import { contactTaken, detailsOf, insertAccount, type AccountDetails } from './accounts.ts';
 import { hashSecret } from './secrets.ts';
 
 /**
- * New accounts per client address: each one mails its owner, and each answer tells whether an
- * address or number is in use, so neither may be asked of the service without end. True when the
- * address may go on.
+ * New accounts per client address, and per number and e-mail named: each one mails its owner, and
+ * each answer tells whether an address or number is in use, so neither may be asked of the service
+ * without end. Null when the sign-up may go on, else the seconds until it may be tried again.
  */
-export async function mayOpenAccount(ctx: Context, kind: Role, address: string): Promise<boolean> {
-  const limit = ctx.settings.newAccountsPerHour;
-  if (limit === 0) return true;
-  return ctx.throttle.take([[limitKeys.newAccount(kind, address), perHour(limit)]]);
+export async function mayOpenAccount(ctx: Context, contact: NewContact): Promise<number | null> {
+  const { settings } = ctx;
+  const counters = signUpCounters(
+    contact.role,
+    { address: contact.address, mobile: contact.mobile, emailKey: emailKey(contact.email) },
+    {
+      staffPerAddress: settings.newAccountsPerHour,
+      customersPerAddress: settings.customerSignUpsPerHourPerAddress,
+      perContact: settings.signUpsPerHourPerContact,
+    },
+  );
+  if (counters.length === 0 || (await ctx.throttle.take(counters))) return null;
+  const until = await ctx.throttle.lockedUntil(counters.map(([key]) => key));
+  return Math.max(1, Math.ceil((until - ctx.clock.now()) / 1000));
 }
 
-/** How a sign-up ends: `tooMany` (the address is over its ration), a refusal code, or what it opened. */
-export type Opening<T> = { readonly tooMany: true } | { readonly refused: string } | { readonly ok: T };
+/**
+ * How a sign-up ends: `tooMany` (over its ration, for so many seconds more), a refusal code, or what
+ * it opened.
+ */
+export type Opening<T> = { readonly tooMany: number } | { readonly refused: string } | { readonly ok: T };
 
 export interface NewContact {
   role: Role;
@@ -39,7 +53,8 @@ export async function openAccount<T>(
   taken: string,
   open: () => Promise<T>,
 ): Promise<Opening<T>> {
-  if (!(await mayOpenAccount(ctx, contact.role, contact.address))) return { tooMany: true };
+  const wait = await mayOpenAccount(ctx, contact);
+  if (wait !== null) return { tooMany: wait };
   if (await contactTaken(ctx.db, contact.role, contact.email, contact.mobile)) return { refused: taken };
   try {
     return { ok: await open() };

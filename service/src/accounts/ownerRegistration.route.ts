@@ -19,7 +19,7 @@ export function ownerRegistrationRoute(app: FastifyInstance, ctx: Context): void
     const opened = await registerOwner(ctx, clientAddress(req), decision.ok, (err) =>
       req.log.error({ err: { type: err.name, message: err.message } }, 'registration mail failed'),
     );
-    if ('tooMany' in opened) return refuse(reply, 429);
+    if ('tooMany' in opened) return refuse(reply.header('retry-after', String(opened.tooMany)), 429);
     return answer(reply, 'refused' in opened ? opened.refused : opened.ok);
   });
 }

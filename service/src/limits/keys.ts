@@ -32,6 +32,9 @@ export const perMinute = (limit: number): ThrottleRule => ({ limit, windowMs: MI
 /** The counters that are not sign-ins, by what they ration; `address` is the grouped client address. */
 export const limitKeys = {
   newAccount: (kind: Role, address: string) => `new-${kind}:${address}`,
+  /** Sign-ups naming one number or e-mail key, from anywhere: the account's side of the ration. */
+  signUpsOfMobile: (kind: Role, mobile: string) => `sign-up-mobile:${kind}:${clip(mobile, 64)}`,
+  signUpsOfEmail: (kind: Role, emailKey: string) => `sign-up-email:${kind}:${clip(emailKey, 254)}`,
   merchantCodeGuesses: (address: string) => `merchant-code:${address}`,
   recoveriesOfAddress: (address: string) => `recover-address:${address}`,
   recoveriesOfAccount: (role: string, emailKey: string) => `recover:${role}:${emailKey}`,
@@ -46,6 +49,33 @@ export const limitKeys = {
   /** Card sales of one store to customers it never sold to before, counted in the sale's transaction. */
   newCustomersOfStore: (storeId: string) => `new-customers:${storeId}`,
 } as const;
+
+/** How many sign-ups the counters allow an hour: per address by role, and per number or e-mail; 0 is none. */
+export interface SignUpLimits {
+  staffPerAddress: number;
+  customersPerAddress: number;
+  perContact: number;
+}
+
+/**
+ * The counters of one sign-up. Customers sign up at the counter over the store's one address, so
+ * theirs is counted apart from staff sign-ups and far higher; the number and the e-mail it names are
+ * counted too, wherever the attempt comes from, so probing one account is bounded on any address.
+ */
+export function signUpCounters(
+  kind: Role,
+  at: { address: string; mobile: string; emailKey: string },
+  limits: SignUpLimits,
+): [string, ThrottleRule][] {
+  const perAddress = kind === 'customer' ? limits.customersPerAddress : limits.staffPerAddress;
+  const counters: [string, ThrottleRule][] = [];
+  if (perAddress > 0) counters.push([limitKeys.newAccount(kind, at.address), perHour(perAddress)]);
+  if (limits.perContact > 0) {
+    counters.push([limitKeys.signUpsOfMobile(kind, at.mobile), perHour(limits.perContact)]);
+    counters.push([limitKeys.signUpsOfEmail(kind, at.emailKey), perHour(limits.perContact)]);
+  }
+  return counters;
+}
 
 /** Which limit a counter is held to: the account's few tries, or the address's many. */
 export type CounterKind = 'account' | 'address';

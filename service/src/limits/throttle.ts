@@ -96,6 +96,18 @@ export function createThrottle(db: Db, clock: Clock) {
 
     count,
 
+    /** When the last of the keys' locks ends (epoch ms), or 0 when none is locked now. */
+    async lockedUntil(keys: readonly string[]): Promise<number> {
+      if (keys.length === 0) return 0;
+      const row = await db
+        .selectFrom('throttles')
+        .select((e) => e.fn.max('locked_until').as('until'))
+        .where('key', 'in', keys)
+        .where('locked_until', '>', clock.now())
+        .executeTakeFirst();
+      return Number(row?.until ?? 0);
+    },
+
     /** Whether any of the keys is locked now (its window holds the limit or more attempts). */
     async locked(keys: readonly string[]): Promise<boolean> {
       if (keys.length === 0) return false;

@@ -55,6 +55,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     LOG_LEVEL: 'debug',
     RATE_LIMIT_PER_MINUTE: '0',
     NEW_ACCOUNTS_PER_HOUR: '0',
+    CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS: '0',
+    SIGN_UPS_PER_HOUR_PER_CONTACT: '0',
     MIN_CARD_AMOUNT: '0',
     RECEIPTS_PER_HOUR_PER_ADDRESS: '0',
     NEW_CUSTOMERS_PER_HOUR_PER_STORE: '0',
