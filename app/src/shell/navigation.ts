@@ -195,28 +195,28 @@ function reloaded(): boolean {
 }
 
 /**
- * Starts the history on the panel launch showed. A reload finds its entry again: a signed-out panel
- * reopens as it was, and a signed-in one where the stored role is that panel's, with what that role's
- * sign-in loads, whose replies show whether the session still holds.
+ * Starts the history on the panel launch showed. A reload finds its entry again: a signed-in panel
+ * reopens where the stored role is that panel's, with what that role's sign-in loads, whose replies
+ * show whether the session still holds.
  */
 export function startHistory(onResume: (role: Role) => void): void {
   observer?.disconnect();
   const saved = reloaded() ? asEntry(history.state) : null;
   const role = saved ? SIGNED_IN.get(saved.panel) : undefined;
+  // A signed-out panel starts again at the role chooser, as a new start does.
   const resumable =
     saved !== null &&
+    role !== undefined &&
     document.getElementById(saved.panel.slice(1))?.classList.contains('panel') === true &&
-    (role === undefined || asRole(persistent.get('usertype')) === role);
+    asRole(persistent.get('usertype')) === role;
   current = resumable ? saved : { pennaro: 1, panel: shownPanel() ?? HOMES.out, era: newEra(), depth: 0 };
   const first = current;
   write(() => history.replaceState(first, '', first.panel));
   if (resumable) {
-    if (role) {
-      const name = persistent.get('fullname');
-      if (name) setBold(GREETINGS[role], name);
-    }
+    const name = persistent.get('fullname');
+    if (name) setBold(GREETINGS[role], name);
     enter(first);
-    if (role) onResume(role);
+    onResume(role);
   }
   window.removeEventListener('popstate', onPopState);
   window.addEventListener('popstate', onPopState);
