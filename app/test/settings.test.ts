@@ -91,7 +91,12 @@ describe('the service base address', () => {
 
 describe('the phone app’s Capacitor settings', () => {
   it('name the app and the folder the build writes', () => {
-    expect([config.appId, config.appName, config.webDir]).toEqual(['com.pennaro.app', 'Pennaro', 'dist']);
+    // Not `dist`, the web build the running service serves.
+    expect([config.appId, config.appName, config.webDir]).toEqual([
+      'com.pennaro.app',
+      'Pennaro',
+      'phone/dist',
+    ]);
   });
 
   it('send requests through the native HTTP stack with its cookie store', () => {
