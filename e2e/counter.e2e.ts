@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page, type Request, type Route } from '@playwright/test';
-import { cameraFrame, decodePng, fakeCameraArgs, writeCameraFeed, type Rgba } from './camera.ts';
+import { cameraFrame, fakeCameraArgs, writeCameraFeed, type Rgba } from './camera.ts';
 import { vouchersOf } from './ledger.ts';
 import {
   acknowledge,
@@ -12,8 +11,9 @@ import {
   registerCustomer,
   registerOwner,
   sellCard,
-  settle,
   setGeo,
+  settle,
+  shotPath,
   start,
   test as base,
 } from './support.ts';
@@ -59,25 +59,30 @@ interface ShownCard {
 }
 
 /**
- * The voucher QR the customer's My Account shows, fetched as the customer's phone fetches it (the
- * image needs the customer's session) and decoded to pixels by the browser.
+ * The voucher QR the customer's My Account shows, read from the page as the browser drew it, so it
+ * is the image the customer's screen holds, wherever it came from.
  */
 async function cardShown(customer: Page): Promise<ShownCard> {
   const img = customer.locator('#myqrcard img');
   await expect(img).toBeVisible();
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
   const src = (await img.getAttribute('src')) ?? '';
-  const reply = await customer.context().request.get(new URL(src, customer.url()).href);
-  expect(reply.status(), src).toBe(200);
-  expect(reply.headers()['content-type']).toBe('image/png');
-  const scratch = await customer.context().newPage();
-  try {
-    const image = await decodePng(scratch, await reply.body());
-    const code = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
-    expect(code, `a QR code in ${src}`).not.toBeNull();
-    return { src, text: code!.data, image };
-  } finally {
-    await scratch.close();
-  }
+  const drawn = await img.evaluate((i: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = i.naturalWidth;
+    canvas.height = i.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(i, 0, 0);
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      data: [...context.getImageData(0, 0, canvas.width, canvas.height).data],
+    };
+  });
+  const image: Rgba = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.data) };
+  const code = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
+  expect(code, 'a QR code on My Account').not.toBeNull();
+  return { src, text: code!.data, image };
 }
 
 /**
@@ -171,6 +176,24 @@ async function checkOut(till: Page, amount: string, title: string, message: stri
   await expectSaleEnded(till);
 }
 
+/** A refusal that keeps the PIN entry open: its notice is checked and acknowledged. */
+async function refusedAtCounter(till: Page, amount: string, title: string, message: string): Promise<void> {
+  await till.locator('#amttt').fill(amount);
+  await till.locator('#PINEntry').getByRole('button', { name: 'CheckOut', exact: true }).click();
+  await acknowledge(till, title, message);
+}
+
+/** What the open PIN entry holds: the asterisks, the amount, the scanned payload. */
+async function expectEntry(
+  till: Page,
+  held: { pin: string; amount: string; payload: string },
+): Promise<void> {
+  await expect(till.locator('#PINEntry')).toBeVisible();
+  await expect(till.locator('#CardPINCust')).toHaveText(held.pin);
+  await expect(till.locator('#amttt')).toHaveValue(held.amount);
+  await expect(till.locator('#CardInfo')).toHaveText(held.payload);
+}
+
 /** Whatever the reply, the sale is over: nothing of it is left on the dashboard. */
 async function expectSaleEnded(till: Page): Promise<void> {
   await expect(till.locator('#PINEntry')).toBeHidden();
@@ -185,14 +208,7 @@ async function refreshShows(customer: Page, balance: string): Promise<void> {
   await expect(customer.locator('#balen')).toHaveText(`Balance: ${balance}`);
 }
 
-const refused = {
-  title: 'Failed Transaction!',
-  message: 'Customer should login again and choose your store',
-};
-
 test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(() => fs.mkdirSync('/tmp/look', { recursive: true }));
 
 test("a cashier's camera reads the card a customer shows, the customer keys the PIN, and the sale is paid from the voucher", async ({
   page: customer,
@@ -220,14 +236,14 @@ test("a cashier's camera reads the card a customer shows, the customer keys the 
 
   await test.step('the cashier signs in and scans the card with the camera', async () => {
     await cashierSignsIn(till, staff);
-    await scanCard(till, shown, '/tmp/look/counter-scan.png');
+    await scanCard(till, shown, shotPath('counter-scan.png'));
   });
 
   await test.step('the customer keys the PIN and the cashier checks out once, however often CheckOut is tapped', async () => {
     await customerKeysPin(till, person.pin);
     await till.locator('#amttt').fill('250');
     await expect(till.locator('#PINEntry')).toBeInViewport();
-    await till.screenshot({ path: '/tmp/look/counter-pin.png' });
+    await till.screenshot({ path: shotPath('counter-pin.png') });
 
     // The first request is held back until the second tap is in.
     const held: { route: Route; request: Request }[] = [];
@@ -266,7 +282,7 @@ test("a cashier's camera reads the card a customer shows, the customer keys the 
     );
     await expect(till.locator('#busymask')).toBeHidden();
     await settle(till);
-    await till.screenshot({ path: '/tmp/look/counter-completed.png' });
+    await till.screenshot({ path: shotPath('counter-completed.png') });
     await acknowledge(till, 'Successful Transaction!', 'Transaction Completed!');
     await expectSaleEnded(till);
 
@@ -358,17 +374,30 @@ test('a wrong PIN is refused and burns the code, a sale above the balance is ref
   const till = await cameraPhone(cameraFeedOf(first, testInfo.outputPath('first.y4m')));
   await cashierSignsIn(till, staff);
 
-  await test.step('a wrong PIN is refused', async () => {
+  await test.step('a wrong PIN is refused, with the tries left; the entry stays open with the amount', async () => {
     await scanCard(till, first);
     await customerKeysPin(till, wrongPin);
-    await checkOut(till, '100', refused.title, refused.message);
+    await refusedAtCounter(
+      till,
+      '100',
+      'Wrong PIN',
+      'Wrong PIN: 4 tries left before the voucher locks. The customer refreshes the code, you scan it and the customer keys the PIN again.',
+    );
+    // The code is burned: its payload and the PIN go, the amount stays for the next scan.
+    await expectEntry(till, { pin: '', amount: '100', payload: '' });
     expect(vouchersOf(person.email)).toEqual(untouched);
   });
 
   await test.step('the same card with the right PIN is refused too: its code was burned', async () => {
-    await scanCard(till, first);
     await customerKeysPin(till, person.pin);
-    await checkOut(till, '100', refused.title, refused.message);
+    await scanCard(till, first);
+    await refusedAtCounter(
+      till,
+      '100',
+      'Code expired',
+      'This code has expired or was used already. The customer refreshes the code, then you scan it again.',
+    );
+    await expectEntry(till, { pin: '****', amount: '100', payload: '' });
     expect(vouchersOf(person.email)).toEqual(untouched);
   });
 

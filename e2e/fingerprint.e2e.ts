@@ -1,10 +1,17 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { acknowledge, answer, expect, expectPanel, registerOwner, settle, test } from './support.ts';
+import {
+  acknowledge,
+  answer,
+  expect,
+  expectPanel,
+  registerOwner,
+  settle,
+  shotPath,
+  test,
+} from './support.ts';
 
 const FINGERPRINT = '/droidapps/voucher/fingerprint.php';
 const WEB_SIGN_IN = '/fingerprint/webauthn';
-const LOOK = '/tmp/look';
 const DEFAULT_TOKEN = process.env.VITE_FINGERPRINT_DEFAULT_TOKEN ?? 'pennaro-finger-001';
 
 /**
@@ -162,8 +169,7 @@ test('a cashier who said Yes signs in by fingerprint with an assertion the servi
   await page.locator('#inboxkeeper .power').click();
   await expect(prompt.locator('.notice-message')).toHaveText('Do you want to logout?');
   await settle(page);
-  fs.mkdirSync(LOOK, { recursive: true });
-  await page.screenshot({ path: `${LOOK}/logout-forget.png` });
+  await page.screenshot({ path: shotPath('logout-forget.png') });
   await answer(page, 'Do you want to logout?', 'Forget this device');
   await expectPanel(page, 'main', 'Home');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('fingerprintConsent'))).toBeNull();

@@ -1,9 +1,18 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
-import type { Page, Route } from '@playwright/test';
-import { acknowledge, answer, expect, expectPanel, registerOwner, setGeo, start, test } from './support.ts';
+import type { Page, Response, Route } from '@playwright/test';
+import {
+  acknowledge,
+  answer,
+  expect,
+  expectPanel,
+  registerOwner,
+  setGeo,
+  shotPath,
+  start,
+  test,
+} from './support.ts';
 
 const stamp = String(Date.now()).slice(-7);
 const CUSTOMER = {
@@ -68,6 +77,35 @@ async function shownQr(page: Page): Promise<{ src: string; text: string }> {
   const code = jsQR(Uint8ClampedArray.from(shown.pixels), shown.width, shown.height);
   expect(code, `a QR code in ${shown.src}`).not.toBeNull();
   return { src: shown.src, text: code!.data };
+}
+
+/**
+ * The voucher code replies the customer's page receives from now on; `address` gives, once the screen
+ * shows its code, the address on the service of the QR image the newest of them names (a refresh may
+ * ask more than once, and only the newest code is live).
+ */
+function voucherReplies(page: Page): { address(): Promise<string> } {
+  const seen: Response[] = [];
+  const listen = (r: Response) => {
+    if (r.url().includes('pullqr.php')) seen.push(r);
+  };
+  page.on('response', listen);
+  return {
+    async address() {
+      // Settled: a reply came, and no other for a second.
+      let before = -1;
+      const settled = () => {
+        const still = seen.length > 0 && seen.length === before;
+        before = seen.length;
+        return still;
+      };
+      await expect.poll(settled, { intervals: [1000] }).toBe(true);
+      page.off('response', listen);
+      // The reply names the file under the service's document root, which the address leaves out.
+      const record = (await seen.at(-1)!.json()) as { image: string };
+      return new URL(record.image.replace(/^.*?droidapps\/voucher\//, ''), process.env.PENNARO_BASE_URL).href;
+    },
+  };
 }
 
 /** From `#custuser`, with the mobile number and the PIN. */
@@ -211,6 +249,7 @@ test('a customer signs up, is sold one card however often Submit is tapped, show
     await customerSignIn(customer);
     const stores = customer.locator('#favstores');
     await expect(stores.locator('option')).toHaveText(['Choose a store', 'Shell Store']);
+    const replies = voucherReplies(customer);
     await stores.selectOption({ label: 'Shell Store' });
 
     await expect(customer.locator('#balen')).toHaveText(`Balance: ${CARD.amount}`);
@@ -218,9 +257,13 @@ test('a customer signs up, is sold one card however often Submit is tapped, show
       new RegExp(`^\\d{1,2} [A-Z][a-z]{2} ${new Date().getUTCFullYear()}$`),
     );
     const qr = await shownQr(customer);
+    const address = await replies.address();
     expect(qr.text).toMatch(new RegExp(`^${CARD.amount}#[A-Za-z0-9_-]{16,}$`));
-    expect(new URL(qr.src).origin).toBe(process.env.PENNARO_BASE_URL);
-    firstQr = qr.src;
+    // The screen shows the image the reply carries; its address on the service stays for the phone's
+    // own session only.
+    expect(qr.src).toMatch(/^data:image\/png;base64,/);
+    expect(new URL(address).origin).toBe(process.env.PENNARO_BASE_URL);
+    firstQr = address;
   });
 
   const cashier = await newUser();
@@ -269,19 +312,20 @@ test('a customer signs up, is sold one card however often Submit is tapped, show
 
   await test.step('a refresh shows the new balance in a new QR, and the first code is burned', async () => {
     const total = String((CARD.cents + TOP_UP.cents) / 100);
+    const replies = voucherReplies(customer);
     await customer.locator('#customerhome .refresh').click();
     await expect(customer.locator('#balen')).toHaveText(`Balance: ${total}`);
-    await expect(customer.locator('#myqrcard img')).not.toHaveAttribute('src', firstQr);
     const qr = await shownQr(customer);
+    const address = await replies.address();
     expect(qr.text).toMatch(new RegExp(`^${total}#[A-Za-z0-9_-]{16,}$`));
-    expect(qr.src).not.toBe(firstQr);
+    expect(address).not.toBe(firstQr);
 
     // The customer's own session still fetches the new image, but the first one is gone.
     const images = customer.context().request;
-    expect((await images.get(qr.src)).status()).toBe(200);
+    expect((await images.get(address)).status()).toBe(200);
     expect((await images.get(firstQr)).status()).toBe(404);
     // Nor does another user's session get the new one.
-    expect((await request.get(qr.src)).status()).toBe(404);
+    expect((await request.get(address)).status()).toBe(404);
   });
 
   await test.step('a look at the QR and balance on a phone-size screen', async () => {
@@ -289,7 +333,6 @@ test('a customer signs up, is sold one card however often Submit is tapped, show
     await customer.locator('#customerhome .voucher-card').scrollIntoViewIfNeeded();
     await expect(customer.locator('#myqrcard img')).toBeInViewport({ ratio: 1 });
     await expect(customer.locator('#balen')).toBeInViewport({ ratio: 1 });
-    fs.mkdirSync('/tmp/look', { recursive: true });
-    await customer.screenshot({ path: '/tmp/look/customer-qr.png' });
+    await customer.screenshot({ path: shotPath('customer-qr.png') });
   });
 });

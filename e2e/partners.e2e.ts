@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
@@ -10,12 +9,12 @@ import {
   registerOwner,
   setGeo,
   settle,
+  shotPath,
   start,
   test,
 } from './support.ts';
 
 // Outside the repository: a picture to look at, not a fixture.
-const LOOK = '/tmp/look/partners.png';
 const OPERATORS = 'operators@localhost';
 
 // axe is injected as a script, which the page's CSP would refuse.
@@ -59,9 +58,8 @@ test('a customer sends a request, finds the partner stores of a city, and is tol
     await expectPanel(page, 'feedb', 'Request');
     const text = `Please open a partner store in Ikeja. ${Date.now()}`;
     await page.locator('#feedbacker').fill(text);
-    fs.mkdirSync('/tmp/look', { recursive: true });
     await settle(page);
-    await page.screenshot({ path: '/tmp/look/request.png' });
+    await page.screenshot({ path: shotPath('request.png') });
     await expectAccessible(page, 'the Request panel');
     await page.locator('#feedb').getByRole('button', { name: 'Request', exact: true }).click();
     await acknowledge(page, 'Thanks!', "Your feedback has been received,we'll contact you shortly!");
@@ -97,8 +95,7 @@ test('a customer sends a request, finds the partner stores of a city, and is tol
     const fits = await page.locator('#regdsto').evaluate((block) => block.scrollWidth <= block.clientWidth);
     expect(fits).toBe(true);
     await settle(page);
-    fs.mkdirSync('/tmp/look', { recursive: true });
-    await page.screenshot({ path: LOOK });
+    await page.screenshot({ path: shotPath('partners.png') });
     await expectAccessible(page, 'the store list');
   });
 

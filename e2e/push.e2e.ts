@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startService, type RunningService } from './service.ts';
-import { acknowledge, answer, expect, start, test } from './support.ts';
+import { acknowledge, answer, expect, shotPath, start, test } from './support.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const REPORT = '**/services/driodvoucher.php';
@@ -53,7 +53,7 @@ test('a message the operators send shows as "Pennaro Message!" in the running ap
   expect(sent, sent.err).toMatchObject({ code: 0, out: 'Sent: it addresses 1 registration.\n' });
   const notice = page.locator('dialog.notice-dialog[open]');
   await expect(notice.locator('.notice-title')).toHaveText('Pennaro Message!');
-  await page.screenshot({ path: '/tmp/look/push.png' });
+  await page.screenshot({ path: shotPath('push.png') });
   await acknowledge(page, 'Pennaro Message!', 'Your voucher is ready at Shell Store');
 
   // A message to someone else does not come here; the next one to everyone does.

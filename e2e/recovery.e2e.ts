@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
@@ -9,6 +8,7 @@ import {
   registerCashier,
   registerCustomer,
   registerOwner,
+  shotPath,
   start,
   test,
 } from './support.ts';
@@ -87,8 +87,7 @@ test('a cashier who forgot the password sets a new one from the mailed link', as
     await expect(mail.locator('#pin-form')).toBeHidden();
     await expect(mail.locator('#message')).toHaveText('Choose a new password for your account.');
     expect(mail.url()).not.toContain('#');
-    fs.mkdirSync('/tmp/look', { recursive: true });
-    await mail.screenshot({ path: '/tmp/look/recovery.png' });
+    await mail.screenshot({ path: shotPath('recovery.png') });
   });
 
   await test.step('a mismatch and a short password are told and change nothing', async () => {
@@ -100,7 +99,7 @@ test('a cashier who forgot the password sets a new one from the mailed link', as
     await mail.locator('#password2').fill('Sh0rt!');
     await mail.getByRole('button', { name: 'Set password' }).click();
     await expect(mail.locator('#message')).toHaveText('Your new password must have 8 characters or more.');
-    await mail.screenshot({ path: '/tmp/look/recovery-refused.png' });
+    await mail.screenshot({ path: shotPath('recovery-refused.png') });
   });
 
   await test.step('a good password is set', async () => {
@@ -111,7 +110,7 @@ test('a cashier who forgot the password sets a new one from the mailed link', as
       'Your password is changed. Sign in on the app with the new one.',
     );
     await expect(mail.locator('#password-form')).toBeHidden();
-    await mail.screenshot({ path: '/tmp/look/recovery-done.png' });
+    await mail.screenshot({ path: shotPath('recovery-done.png') });
   });
 
   await test.step('the link works once', async () => {
@@ -186,6 +185,6 @@ test.describe('the recovery page for a PIN', () => {
       'That PIN is too easy to guess: no 1234, no pair repeated, no run down.',
     );
     await expectAccessible(page, 'the PIN form with a refusal');
-    await page.screenshot({ path: '/tmp/look/recovery-pin.png' });
+    await page.screenshot({ path: shotPath('recovery-pin.png') });
   });
 });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
@@ -8,13 +7,13 @@ import {
   registerCustomer,
   registerOwner,
   sellCard,
+  shotPath,
   start,
   test,
   topUp,
 } from './support.ts';
 
 // Outside the repository: a picture to look at, not a fixture.
-const LOOK = '/tmp/look/report.png';
 
 test.use({ bypassCSP: true });
 
@@ -111,12 +110,11 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     expect(fit.zebra).toBe(true);
     expect(Number(fit.totals)).toBeGreaterThanOrEqual(700);
     await expectAccessible(page, '#reportadmin with a report');
-    fs.mkdirSync('/tmp/look', { recursive: true });
-    await page.screenshot({ path: LOOK });
+    await page.screenshot({ path: shotPath('report.png') });
     // Swiped to its end, the block shows the last columns.
     await page.locator('#reportsres').evaluate((block) => (block.scrollLeft = block.scrollWidth));
     await expect(page.locator('#reportsres thead th').last()).toBeInViewport();
-    await page.screenshot({ path: LOOK.replace('.png', '-end.png') });
+    await page.screenshot({ path: shotPath('report-end.png') });
   });
 
   await test.step('the month’s report holds the same sales', async () => {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
@@ -7,6 +6,7 @@ import {
   registerOwner,
   renderedLines,
   setGeo,
+  shotPath,
   start,
   test,
 } from './support.ts';
@@ -70,8 +70,6 @@ async function hop(page: Page, [from, label, to, title]: Hop) {
   await expectPanel(page, to, title);
 }
 
-const shot = (name: string) => path.resolve(import.meta.dirname, '../.tmp/screens', name);
-
 test.beforeAll(() => setGeo('empty'));
 
 test('starts at the role chooser under a strict CSP, with no inline script', async ({ page }) => {
@@ -112,7 +110,7 @@ test('reaches every dashboard panel by its footer links and menu entries', async
   await page.locator('#passw').fill(owner.password);
   await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
   await expectPanel(page, 'inbox', 'Dashboard');
-  await page.screenshot({ path: shot('owner-dashboard.png') });
+  await page.screenshot({ path: shotPath('owner-dashboard.png') });
   for (const h of ownerFooter) {
     await hop(page, h);
     await hop(page, [h[2], 'Home', 'inbox', 'Dashboard']);
@@ -200,12 +198,12 @@ test('the busy mask leaves the panel usable, and a notice hides it', async ({ pa
 
 test('looks like a finished app at a phone size', async ({ page }) => {
   await start(page);
-  await page.screenshot({ path: shot('role-chooser.png') });
+  await page.screenshot({ path: shotPath('role-chooser.png') });
   await page.getByRole('button', { name: 'I own a store' }).click();
   await expectPanel(page, 'regstor', 'Registration');
   await page.getByRole('button', { name: 'Register' }).click();
   await acknowledge(page, 'Wrong phone format', 'Please add your international dialling code');
-  await page.screenshot({ path: shot('registration.png') });
+  await page.screenshot({ path: shotPath('registration.png') });
   // Tap targets of the chooser and the footers are at least 44 px high.
   for (const target of await page.locator('#regstor .panel-footer .tab, #regstor .btn').all()) {
     expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44);

@@ -62,6 +62,40 @@ async function reopen() {
 
 const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000);
 
+describe('the voucher QR on a phone', () => {
+  it('shows the PNG the reply carries, on a page of another origin than the service, with no request of its own', async () => {
+    const writable = settings as { serviceBase: string };
+    const base = writable.serviceBase;
+    writable.serviceBase = 'https://vouchers.example/';
+    try {
+      const app = await onAccount();
+      expect(new URL(settings.serviceBase).origin).not.toBe(location.origin);
+      const reply = await voucher('first');
+      await show(app, reply);
+      expect(src()).toBe(JSON.parse(reply).qr);
+      expect(src()).toMatch(/^data:image\/png;base64,/);
+      // The image came with the reply: nothing else went to the service, so no cookie had to follow.
+      expect(app.service.requests.map((r) => [r.method, r.path])).toEqual([['POST', PULL]]);
+      expect(app.fake.alerts()).toEqual([]);
+    } finally {
+      writable.serviceBase = base;
+    }
+  });
+
+  it.each([
+    ['no qr', undefined],
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['markup in the data', 'data:image/png;base64,"><img src=x>'],
+    ['an address', 'https://evil.example/x.png'],
+    ['script', 'javascript:alert(1)'],
+    ['a number', 5],
+  ])('with %s it shows the image address, never what the field says', async (_what, qr) => {
+    const app = await onAccount();
+    await show(app, JSON.stringify({ image: `${settings.docRootPrefix}qr/x.png`, balance: 1, qr }));
+    expect(src()).toBe(`${settings.serviceBase}qr/x.png`);
+  });
+});
+
 describe('the code refreshes itself while it is in view', () => {
   it('counts down quietly and asks for the next code before this one expires', async () => {
     const app = await onAccount();
@@ -79,9 +113,10 @@ describe('the code refreshes itself while it is in view', () => {
       ['stk', 's1'],
     ]);
     expect(mask().hidden).toBe(true);
-    app.service.answer({ text: await voucher('second', 300) });
+    const next = await voucher('second', 300);
+    app.service.answer({ text: next });
     await flush();
-    expect(src()).toBe(`${settings.serviceBase}qr/second.png`);
+    expect(src()).toBe(JSON.parse(next).qr);
     expect(line()).toBe('Refreshes in 4:45');
     expect(app.fake.alerts()).toEqual([]);
   });
@@ -128,7 +163,7 @@ describe('the code refreshes itself while it is in view', () => {
     await flush();
     expect(line()).toBe('No connection. Trying again soon...');
     expect(app.fake.alerts()).toEqual([]);
-    expect(src()).toBe(`${settings.serviceBase}qr/first.png`);
+    expect(src()).toMatch(/^data:image\/png/);
     await seconds(10);
     expect(paths(app)).toEqual([PULL, PULL, PULL]);
   });

@@ -7,7 +7,7 @@ import { settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
 import { CHECK_CONNECTION, NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setText } from '../ui/dom.ts';
-import { balanceText, voucherImageAddress } from './voucherImage.ts';
+import { balanceText, voucherImageSource } from './voucherImage.ts';
 import { cancelRefresh, refreshBeforeExpiry, retryRefresh } from './voucherRefresh.ts';
 
 const c = codes.voucherCode;
@@ -54,10 +54,7 @@ function showCode(reply: string, store: string, refreshing: boolean): void {
     return;
   }
   const record = readRecord(reply);
-  const image =
-    typeof record?.image === 'string'
-      ? voucherImageAddress(record.image, settings.docRootPrefix, settings.serviceBase)
-      : null;
+  const image = record && voucherImageSource(record, settings.docRootPrefix, settings.serviceBase);
   if (!record || !image) {
     // What shows nothing leaves the last store's code, balance and date on screen; a refresh that
     // gets no code takes the old one away, as it is no good at the counter any more.

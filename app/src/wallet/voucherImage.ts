@@ -14,3 +14,21 @@ export function balanceText(balance: unknown): string | null {
   if (typeof balance === 'number') return String(balance);
   return typeof balance === 'string' ? balance : null;
 }
+
+// A PNG carried in the reply, and nothing else: no other type, no markup, no address.
+const PNG_DATA = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * What the voucher's image element shows: the PNG the reply carries (`qr`), which needs no request of
+ * its own and so shows on a phone's page as in a browser; else the image address, for a service that
+ * sends none. Null when the record names no image.
+ */
+export function voucherImageSource(
+  record: Record<string, unknown>,
+  docRootPrefix: string,
+  serviceBase: string,
+): string | null {
+  if (typeof record.qr === 'string' && PNG_DATA.test(record.qr)) return record.qr;
+  if (typeof record.image !== 'string') return null;
+  return voucherImageAddress(record.image, docRootPrefix, serviceBase);
+}
