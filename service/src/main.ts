@@ -87,7 +87,9 @@ async function serve(): Promise<void> {
   console.log(
     [
       '',
-      `Pennaro is running: open http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/`,
+      // The address the mails link (PUBLIC_URL), so a recovery link and fingerprint sign-in work where
+      // the person opened the app; with a port the system picked, the loopback name and that port.
+      `Pennaro is running: open ${settings.port === 0 ? `http://localhost:${port}` : settings.publicUrl}/`,
       `  data:  ${about.data}`,
       `  mail:  ${about.mail}`,
       '',
