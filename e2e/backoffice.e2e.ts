@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
@@ -14,18 +11,8 @@ import {
   start,
   test,
   topUp,
+  shotPath,
 } from './support.ts';
-
-// Screenshots for a person to look at: kept in PENNARO_E2E_SHOTS when it names a folder, otherwise
-// written to a folder of their own that goes when the test ends.
-const keptShots = process.env.PENNARO_E2E_SHOTS;
-let shots = '';
-test.beforeAll(() => {
-  shots = keptShots ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-shots-'));
-});
-test.afterAll(() => {
-  if (!keptShots && shots) fs.rmSync(shots, { recursive: true, force: true });
-});
 
 test.use({ bypassCSP: true });
 
@@ -62,7 +49,7 @@ test('the owner’s dashboard shows the takings, and Reports opens ready: stores
     expect(right).toBeLessThanOrEqual(390);
     await expectAccessible(page, '#inbox with the takings');
     await settle(page);
-    await page.screenshot({ path: path.join(shots, 'dashboard-390.png') });
+    await page.screenshot({ path: shotPath('dashboard-390.png') });
   });
 
   await test.step('straight from the dashboard, Reports lists the stores', async () => {
@@ -99,7 +86,7 @@ test('the owner’s dashboard shows the takings, and Reports opens ready: stores
     expect(fit.page).toBeLessThanOrEqual(390);
     expect(fit.hint).toBeLessThanOrEqual(390);
     await settle(page);
-    await page.screenshot({ path: path.join(shots, 'report-390.png'), fullPage: true });
+    await page.screenshot({ path: shotPath('report-390.png'), fullPage: true });
   });
 });
 

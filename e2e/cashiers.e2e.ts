@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
   acknowledge,
@@ -11,19 +8,8 @@ import {
   registerOwner,
   start,
   test,
+  shotPath,
 } from './support.ts';
-
-// Screenshots of the two panels, for a person to look at: kept in PENNARO_E2E_SHOTS when it names a
-// folder, otherwise written to a folder of their own that goes when the test ends.
-// Made in the worker that runs the test (the runner loads this file too, and runs no hooks there).
-const keptShots = process.env.PENNARO_E2E_SHOTS;
-let shots = '';
-test.beforeAll(() => {
-  shots = keptShots ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-shots-'));
-});
-test.afterAll(() => {
-  if (!keptShots && shots) fs.rmSync(shots, { recursive: true, force: true });
-});
 
 const signUpWith = (request: APIRequestContext, merchantCode: string, tag: string) =>
   request
@@ -102,7 +88,7 @@ test('an owner closes sign-ups, has new cashiers wait, and switches a new one on
   await signUps.click();
   await confirm(page, 'Open cashier sign-ups?', /^Anyone with your merchant code/);
   await expect(signUps).toHaveAttribute('aria-checked', 'true');
-  await page.locator('#myStores').screenshot({ path: path.join(shots, 'my-store.png') });
+  await page.locator('#myStores').screenshot({ path: shotPath('my-store.png') });
 
   // A new cashier signs up, and may not start yet.
   const newcomer = await registerCashier(request, owner.merchantCode, 'newcomer');
@@ -127,7 +113,7 @@ test('an owner closes sign-ups, has new cashiers wait, and switches a new one on
   await expect(row).toContainText(newcomer.name);
   await expect(row.locator('.cashier-state')).toHaveText('Waiting');
   await expect(row).toContainText(/Signed up \d{1,2} \w{3} \d{4}, \d\d:\d\d \(UTC\)/);
-  await page.locator('#cashieradminpg').screenshot({ path: path.join(shots, 'cashiers.png') });
+  await page.locator('#cashieradminpg').screenshot({ path: shotPath('cashiers.png') });
   await row.getByRole('button', { name: `Switch on ${newcomer.name}` }).click();
   await expect(row.locator('.cashier-state')).toHaveText('On');
   await expect(row.getByRole('button')).toHaveText('Switch off');

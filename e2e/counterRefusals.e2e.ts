@@ -1,15 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import jsQR from 'jsqr';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { fakeCameraArgs, writeCameraFeed, type Rgba } from './camera.ts';
+import type { Page } from '@playwright/test';
+import { writeCameraFeed, type Rgba } from './camera.ts';
+import { cardShown, test } from './counterPhones.ts';
 import { vouchersOf } from './ledger.ts';
 import {
   acknowledge,
   expect,
   expectPanel,
-  recordErrors,
   registerCashier,
   registerCustomer,
   registerOwner,
@@ -17,82 +13,16 @@ import {
   settle,
   setGeo,
   start,
-  test as base,
+  shotPath,
 } from './support.ts';
 
-/**
- * `tillWithCamera(image)` is a cashier's phone whose camera shows that picture: a Chromium of its
- * own, since its fake camera reads its file when the browser starts. Closed when the test ends, and
- * its camera file removed.
- */
-const test = base.extend<{ tillWithCamera: (image: Rgba) => Promise<Page> }>({
-  tillWithCamera: async (
-    { launchOptions, consoleErrors, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, baseURL },
-    use,
-  ) => {
-    const browsers: Browser[] = [];
-    const feeds = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-camera-'));
-    await use(async (image) => {
-      const file = path.join(feeds, `feed-${browsers.length}.y4m`);
-      writeCameraFeed(file, image, { frames: 20 });
-      const browser = await chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(file)],
-      });
-      browsers.push(browser);
-      const context = await browser.newContext({
-        viewport,
-        userAgent,
-        deviceScaleFactor,
-        isMobile,
-        hasTouch,
-        baseURL,
-      });
-      const page = await context.newPage();
-      recordErrors(page, consoleErrors);
-      return page;
-    });
-    await Promise.all(browsers.map((browser) => browser.close()));
-    fs.rmSync(feeds, { recursive: true, force: true });
-  },
-});
-
-// Screenshots go where PENNARO_E2E_SHOTS says, or to a folder of this run removed afterwards.
-const kept = process.env.PENNARO_E2E_SHOTS;
-let shots = '';
-test.beforeAll(() => {
-  shots = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-refusals-'));
-  fs.mkdirSync(shots, { recursive: true });
-});
-test.afterAll(() => {
-  if (!kept) fs.rmSync(shots, { recursive: true, force: true });
-});
-
-/**
- * The voucher QR the customer's My Account shows, as pixels read from the image on the page itself
- * (whatever its address), and the text it holds.
- */
-async function cardShown(customer: Page): Promise<{ text: string; image: Rgba }> {
-  const img = customer.locator('#myqrcard img');
-  await expect(img).toBeVisible();
-  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
-  const drawn = await img.evaluate((i: HTMLImageElement) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = i.naturalWidth;
-    canvas.height = i.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(i, 0, 0);
-    return {
-      width: canvas.width,
-      height: canvas.height,
-      data: [...context.getImageData(0, 0, canvas.width, canvas.height).data],
-    };
-  });
-  const image: Rgba = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.data) };
-  const code = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
-  expect(code, 'a QR code on My Account').not.toBeNull();
-  return { text: code!.data, image };
+/** A cashier's phone whose camera shows that picture; its feed file goes with the test's own folder. */
+function tillWithCamera(cameraPhone: (feed: string) => Promise<Page>, image: Rgba): Promise<Page> {
+  const file = test.info().outputPath(`feed-${++feeds}.y4m`);
+  writeCameraFeed(file, image, { frames: 20 });
+  return cameraPhone(file);
 }
+let feeds = 0;
 
 async function signIn(page: Page, role: string, panel: string, fields: [string, string][]): Promise<void> {
   await start(page);
@@ -122,7 +52,7 @@ async function checkOut(till: Page, title: string, message: string | RegExp, sho
   await expect(dialog.locator('.notice-message')).toHaveText(message);
   await expect(till.locator('#busymask')).toBeHidden();
   await settle(till);
-  await till.screenshot({ path: path.join(shots, shot) });
+  await till.screenshot({ path: shotPath(shot) });
   await dialog.locator('.notice-button').first().click();
   await expect(till.locator('dialog.notice-dialog[open]')).toHaveCount(0);
 }
@@ -138,7 +68,7 @@ const entry = async (till: Page) => [
 test('a refused amount and a wrong PIN each say what to do, and the PIN entry stays open', async ({
   page: customer,
   request,
-  tillWithCamera,
+  cameraPhone,
 }) => {
   test.setTimeout(180_000);
   await setGeo('empty');
@@ -159,7 +89,7 @@ test('a refused amount and a wrong PIN each say what to do, and the PIN entry st
   await customer.locator('#favstores').selectOption({ label: 'Shell Store' });
   const card = await cardShown(customer);
 
-  const till = await tillWithCamera(card.image);
+  const till = await tillWithCamera(cameraPhone, card.image);
   expect(till.viewportSize()).toEqual({ width: 390, height: 844 });
   await signIn(till, 'I work in a store', 'storkeep', [
     ['#mosk', staff.mobile],
@@ -213,7 +143,7 @@ test('a refused amount and a wrong PIN each say what to do, and the PIN entry st
 test("a camera error is told in the app's own dialog, and a cancel says nothing", async ({
   request,
   page,
-  tillWithCamera,
+  cameraPhone,
 }) => {
   test.setTimeout(120_000);
   const shop = await registerOwner(request, 'scanerr');
@@ -244,7 +174,7 @@ test("a camera error is told in the app's own dialog, and a cancel says nothing"
       "Scanning failed: Camera access was refused. Allow the camera for this app in the phone's settings, then scan again.",
     );
     await settle(page);
-    await page.screenshot({ path: path.join(shots, 'scan-refused.png') });
+    await page.screenshot({ path: shotPath('scan-refused.png') });
     await dialog.locator('.notice-button').first().click();
     await expect(page.locator('#PINEntry')).toBeHidden();
     expect(alerts, "the page's own alerts").toBe(0);
@@ -252,7 +182,7 @@ test("a camera error is told in the app's own dialog, and a cancel says nothing"
 
   await test.step('a camera that shows no code, cancelled', async () => {
     const blank: Rgba = { width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(255) };
-    const till = await tillWithCamera(blank);
+    const till = await tillWithCamera(cameraPhone, blank);
     till.on('dialog', () => alerts++);
     await signIn(till, 'I work in a store', 'storkeep', login);
     await expectPanel(till, 'inboxkeeper', 'Dashboard');
