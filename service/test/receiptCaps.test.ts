@@ -1,6 +1,3 @@
-import net from 'node:net';
-import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Mailer } from '../src/mail/mailer.ts';
 import { systemRandom } from '../src/security/random.ts';
@@ -10,6 +7,7 @@ import { forEachDialect } from './support/databases.ts';
 import { expectLedgerBalanced } from './support/ledger.ts';
 import { balanceOf, issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { createMailer, startService, testClock, type TestService } from './support/service.ts';
+import { smtpPeer } from './support/smtp.ts';
 import { cashier, registerOwner, signIn } from './support/staff.ts';
 
 const HOUR_MS = 3_600_000;
@@ -20,31 +18,6 @@ const CAPS = {
   NEW_CUSTOMERS_PER_HOUR_PER_STORE: '20',
 };
 const STRANGER = 'stranger@example.net';
-
-/** A real SMTP server on a loopback port that keeps what it receives. */
-async function smtpPeer() {
-  const received: { to: string[]; subject: string; text: string }[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, done) {
-      void simpleParser(stream).then((parsed) => {
-        received.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          subject: parsed.subject ?? '',
-          text: parsed.text ?? '',
-        });
-        done();
-      }, done);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.server.address() as net.AddressInfo).port,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 const keyOf = (what: string, n: number) => `receipt-caps-${what}-${String(n).padStart(6, '0')}`;
 

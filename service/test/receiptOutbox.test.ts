@@ -1,7 +1,5 @@
 import net from 'node:net';
 import { codes } from '@pennaro/protocol';
-import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { RETRY, retryDelay } from '../src/mail/queue.ts';
@@ -13,6 +11,7 @@ import { customerOnPhone } from './support/customers.ts';
 import { forEachDialect, freshDatabase, type TestDatabase } from './support/databases.ts';
 import { balanceOf, issue, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { createMailer, startService, testClock, type TestService } from './support/service.ts';
+import { smtpPeer } from './support/smtp.ts';
 
 const isReceipt = (m: Message) => m.subject.startsWith('Your voucher at') || m.subject.startsWith('You paid');
 
@@ -31,23 +30,9 @@ function keptLog() {
  * hands each new connection to a real SMTP server, which keeps what it receives.
  */
 async function flakySmtp() {
-  const received: { to: string[]; subject: string; text: string }[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, done) {
-      void simpleParser(stream).then((parsed) => {
-        received.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          subject: parsed.subject ?? '',
-          text: parsed.text ?? '',
-        });
-        done();
-      }, done);
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const smtpPort = (smtp.server.address() as net.AddressInfo).port;
+  const smtp = await smtpPeer();
+  const { received } = smtp;
+  const smtpPort = smtp.port;
   let working = false;
   let silentOpened = 0;
   let silentClosed = 0;
@@ -79,7 +64,7 @@ async function flakySmtp() {
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => front.close(() => resolve()));
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await smtp.close();
     },
   };
 }
