@@ -31,7 +31,6 @@ import { sweeper } from './plugins/sweeper.ts';
 import { systemRandom, type Random } from './security/random.ts';
 import { createHashQueue } from './security/hashQueue.ts';
 import { threadPoolInUse } from './threadPool.ts';
-import { hashQueueBusy } from './plugins/hashQueueBusy.ts';
 import { sessionEnded } from './plugins/sessionEnded.ts';
 import { isHttps, type Settings } from './settings.ts';
 
@@ -62,7 +61,6 @@ const PLUGINS: readonly ServicePlugin[] = [
   proxyWarnings,
   originGuard,
   floodGuard,
-  hashQueueBusy,
   sessionEnded,
   database,
   mailer,

@@ -3,16 +3,23 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { unavailableReason } from '../db/errors.ts';
 import { requestLine } from '../http/log.ts';
 import { refusalText, refuse } from '../http/reply.ts';
+import { HashQueueFull } from '../security/hashQueue.ts';
 import { everywhere } from './plugin.ts';
 
 /**
  * A fault answers a bare 500 and is logged with its stack; a refusal answers its status's name. A
  * database out of reach, too slow or locked is no fault of the request: a bare 503, which the app
  * shows as a failed request to try again, logged with the driver's code and message (never the
- * connection string, which the driver does not put in its errors).
+ * connection string, which the driver does not put in its errors). A sign-in that finds the line of
+ * password and PIN checks full is answered 503 with Retry-After, which the app shows as a failed
+ * request to repeat: the service is busy, and the attempt was counted nowhere.
  */
 export const errors = everywhere('errors', async (app) => {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HashQueueFull) {
+      req.log.info({ reason: err.code, retryAfter: err.retryAfterSeconds }, 'sign-in refused: service busy');
+      return refuse(reply.header('retry-after', String(err.retryAfterSeconds)), 503);
+    }
     const unavailable = unavailableReason(err);
     if (unavailable) {
       req.log.warn({ reason: unavailable, message: err.message }, 'database unavailable');
