@@ -4,6 +4,7 @@ import {
   expect,
   expectAccessible,
   expectPanel,
+  registerCashier,
   registerCustomer,
   registerOwner,
   sellCard,
@@ -115,6 +116,54 @@ test('a refused sign-up says which field, and a wrong old password at a change s
     );
     await expect(page.locator('#keepName')).toHaveValue('Bola Ade');
     await expect(page.locator('#keepMerchantCode')).toHaveValue(owner.merchantCode);
+  });
+
+  await test.step('a cashier’s e-mail or number in use is named, each with what to do', async () => {
+    const taken = await registerCashier(request, owner.merchantCode, 'reasons-taken');
+    const fresh = `bola-${Date.now()}@example.com`;
+    await page.locator('#keepPass').fill('till-pass-4711');
+    await page.locator('#keepMail').fill(taken.email);
+    await page.locator('#storkeepreg').getByRole('button', { name: 'SignUp' }).click();
+    await acknowledge(
+      page,
+      'Existing User!',
+      'This e-mail is already registered. Sign in, or use Forgot password',
+    );
+    await expect(page.locator('#keepMail')).toHaveValue(taken.email);
+    await page.locator('#keepMail').fill(fresh);
+    await page.locator('#keepNumber').fill(taken.mobile);
+    await page.locator('#storkeepreg').getByRole('button', { name: 'SignUp' }).click();
+    await acknowledge(
+      page,
+      'Existing User!',
+      'This mobile number is already registered. Sign in, or use another number',
+    );
+    await expect(page.locator('#keepNumber')).toHaveValue(taken.mobile);
+  });
+
+  await test.step('a customer’s number in use is named, and the form kept', async () => {
+    const taken = await registerCustomer(request, 'reasons-taken');
+    await start(page);
+    await page.getByRole('button', { name: 'I am a customer' }).click();
+    await expectPanel(page, 'custuser', 'User');
+    await page.locator('#custuser .tab', { hasText: 'Sign Up' }).click();
+    await expectPanel(page, 'custreg', 'User');
+    await page.locator('#custName').fill('Efe Ola');
+    await page.locator('#custMail').fill(`efe-${Date.now()}@example.com`);
+    await page.locator('#custMobi').fill(taken.mobile);
+    await page.locator('#custPin').fill('2580');
+    await page.locator('#custCity').fill('Accra');
+    await page.locator('#custNation').selectOption('Ghana');
+    await page.locator('#custreg').getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await acknowledge(
+      page,
+      'Existing User!',
+      'This mobile number is already registered. Sign in, or use another number',
+    );
+    await expectPanel(page, 'custreg', 'User');
+    await expect(page.locator('#custName')).toHaveValue('Efe Ola');
+    await settle(page);
+    await page.screenshot({ path: shotPath('sign-up-number-used-390.png') });
   });
 
   await test.step('the owner’s change with a wrong old password is told, and the panel kept', async () => {

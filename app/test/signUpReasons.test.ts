@@ -51,4 +51,26 @@ describe.each(FORMS)('a %s refused with "R11VC"', (_form, handler, name) => {
     await settle();
     expect(app.fake.alerts()).toEqual([['Existing User!', 'Email or phone number has already been used']]);
   });
+
+  it.each([
+    ['email-used', 'This e-mail is already registered. Sign in, or use Forgot password'],
+    ['number-used', 'This mobile number is already registered. Sign in, or use another number'],
+  ])(
+    'refused with "ST-222" and %s says which is in use, and keeps what was typed',
+    async (reason, message) => {
+      const app = await startTestApp();
+      field(name).value = 'Ada Obi';
+      handler('ST-222', reason);
+      await settle();
+      expect(app.fake.alerts()).toEqual([['Existing User!', message]]);
+      expect(field(name).value).toBe('Ada Obi');
+    },
+  );
+
+  it('takes an in-use reason to no other code', async () => {
+    const app = await startTestApp();
+    handler('R11VC', 'email-used');
+    await settle();
+    expect(app.fake.alerts()).toEqual([[FAILED, FILL_AGAIN]]);
+  });
 });

@@ -68,6 +68,9 @@ export const signUpReasons = {
   countryUnknown: 'country-unknown',
   tooLong: 'text-too-long',
   notPlain: 'text-not-plain',
+  /** Beside "ST-222": which of the two is registered already, the e-mail or the number. */
+  emailUsed: 'email-used',
+  mobileUsed: 'number-used',
 } as const;
 
 export type SignUpReason = (typeof signUpReasons)[keyof typeof signUpReasons];

@@ -63,11 +63,11 @@ forEachDialect('why a sign-up was refused, in the reply header', (name) => {
     expect([res.body, res.headers[header]]).toEqual([codes.customerSignUp.incomplete, reason]);
   });
 
-  it('sends no reason with an accepted sign-up, nor with a number already in use', async () => {
+  it('sends no reason with an accepted sign-up, and names a number already in use', async () => {
     const first = await signUpCustomer(s, { em: 'fresh@example.com', mo: '+2348039990001' });
     expect([first.body, first.headers[header]]).toEqual([codes.customerSignUp.created, undefined]);
     const again = await s.post(CUST_REG, { ...customer, em: 'other@example.com', mo: '+2348039990001' });
-    expect([again.body, again.headers[header]]).toEqual([codes.customerSignUp.alreadyUsed, undefined]);
+    expect([again.body, again.headers[header]]).toEqual([codes.customerSignUp.alreadyUsed, 'number-used']);
     const cashier = await signUpCashier(s, merchantCode, {
       casma: 'till@example.com',
       casnu: '+2348039990002',

@@ -75,7 +75,7 @@ export function CrKeepS(reply: string, reason: string | null = null): void {
     persistent.set('keeperReg', 'yes');
     return;
   }
-  const notice = (reply === c.incomplete && reasonNotice(reason)) || SIGN_UP_NOTICES.get(reply);
+  const notice = reasonNotice(c, reply, reason) ?? SIGN_UP_NOTICES.get(reply);
   if (notice) Notifier(...notice);
 }
 

@@ -84,7 +84,7 @@ export function UserRegister(): void {
 export function UserRegisterS(reply: string, reason: string | null = null): void {
   hideMask();
   // A refusal that says which field keeps the form, so only that field is typed again.
-  const told = reply === c.incomplete ? reasonNotice(reason) : null;
+  const told = reasonNotice(c, reply, reason);
   if (told) return Notifier(...told);
   const outcome = CUSTOMER_SIGN_UP_REPLIES.get(reply);
   if (!outcome) return;

@@ -104,7 +104,7 @@ export function RegOwnS(reply: string, reason: string | null = null): void {
     return;
   }
   // A refusal that says which field keeps every field, so only that one is typed again.
-  const told = reply === c.incomplete ? reasonNotice(reason) : null;
+  const told = reasonNotice(c, reply, reason);
   if (told) return Notifier(...told);
   const refusal = REGISTRATION_REPLIES.get(reply);
   if (!refusal) return;

@@ -1,6 +1,6 @@
 import { PASSWORD_RULES, signUpReasons as R, type SignUpReason } from '@pennaro/protocol';
 import type { Notice } from '../shell/notices.ts';
-import { FAILED_OPERATION } from '../shell/texts.ts';
+import { EXISTING_USER, FAILED_OPERATION } from '../shell/texts.ts';
 
 /** What a person changes for each reason the service gives with a sign-up's "R11VC". */
 const REASON_TEXTS: Readonly<Record<SignUpReason, string>> = {
@@ -19,11 +19,27 @@ const REASON_TEXTS: Readonly<Record<SignUpReason, string>> = {
   [R.countryUnknown]: 'Please choose your country',
   [R.tooLong]: 'One of the fields is too long. Please shorten it and try again',
   [R.notPlain]: 'One of the fields holds characters that cannot be used. Please type it again',
+  [R.emailUsed]: 'This e-mail is already registered. Sign in, or use Forgot password',
+  [R.mobileUsed]: 'This mobile number is already registered. Sign in, or use another number',
 };
 
-/** The notice for a sign-up refused with a reason; null for none, or one this app does not know. */
-export function reasonNotice(reason: string | null): Notice | null {
-  const text =
-    reason !== null && Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason as SignUpReason] : null;
-  return text === null ? null : [text, FAILED_OPERATION];
+// Told beside "already used" alone, under the form's own title for that code; every other reason
+// goes with "fill the form again".
+const IN_USE: ReadonlySet<string> = new Set([R.emailUsed, R.mobileUsed]);
+
+/** The codes of a sign-up form that a reason may come with. */
+export interface ReasonedCodes {
+  readonly incomplete: string;
+  readonly alreadyUsed: string;
+}
+
+/**
+ * The notice for a sign-up refused with a reason that fits its code; null for none, for one this app
+ * does not know, or for one that does not go with that code.
+ */
+export function reasonNotice(form: ReasonedCodes, reply: string, reason: string | null): Notice | null {
+  if (reason === null || !Object.hasOwn(REASON_TEXTS, reason)) return null;
+  const inUse = IN_USE.has(reason);
+  if (reply !== (inUse ? form.alreadyUsed : form.incomplete)) return null;
+  return [REASON_TEXTS[reason as SignUpReason], inUse ? EXISTING_USER : FAILED_OPERATION];
 }

@@ -10,15 +10,26 @@ import { emailKey } from '../rules/fields.ts';
 
 export type Account = Selectable<AccountsTable>;
 
-/** Whether an account of that role already uses the e-mail address (in any case) or the mobile number. */
-export async function contactTaken(db: Db, role: Role, email: string, mobile: string): Promise<boolean> {
-  const row = await db
+/**
+ * Which of the two an account of that role already uses: the e-mail address (in any case) or the
+ * mobile number; the e-mail when both are, null when neither is.
+ */
+export async function contactTaken(
+  db: Db,
+  role: Role,
+  email: string,
+  mobile: string,
+): Promise<'email' | 'mobile' | null> {
+  const key = emailKey(email);
+  const rows = await db
     .selectFrom('accounts')
-    .select('id')
+    .select('email_key')
     .where('role', '=', role)
-    .where((eb) => eb.or([eb('email_key', '=', emailKey(email)), eb('mobile', '=', mobile)]))
-    .executeTakeFirst();
-  return row !== undefined;
+    .where((eb) => eb.or([eb('email_key', '=', key), eb('mobile', '=', mobile)]))
+    .limit(2)
+    .execute();
+  if (rows.length === 0) return null;
+  return rows.some((row) => row.email_key === key) ? 'email' : 'mobile';
 }
 
 /** The account of that role with that e-mail address, in any case. */

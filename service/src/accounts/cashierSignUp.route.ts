@@ -19,7 +19,7 @@ export function cashierSignUpRoute(app: FastifyInstance, ctx: Context): void {
     if ('refused' in decision) return answerRefusal(reply, decision);
     const opened = await signUpCashier(ctx, clientAddress(req), decision.ok);
     if ('tooMany' in opened) return refuse(reply.header('retry-after', String(opened.tooMany)), 429);
-    if ('refused' in opened) return answer(reply, opened.refused);
+    if ('refused' in opened) return answerRefusal(reply, opened);
     // The owner's notice does not hold up the answer; a failed one is logged, without its address.
     ctx.mailer.send(opened.ok).catch((err: unknown) => {
       req.log.error({ err: mailFailure(err) }, 'new cashier notice failed');

@@ -18,6 +18,7 @@ export function customerSignUpRoute(app: FastifyInstance, ctx: Context): void {
     if ('refused' in decision) return answerRefusal(reply, decision);
     const opened = await signUpCustomer(ctx, clientAddress(req), decision.ok);
     if ('tooMany' in opened) return refuse(reply.header('retry-after', String(opened.tooMany)), 429);
-    return answer(reply, 'refused' in opened ? opened.refused : codes.customerSignUp.created);
+    if ('refused' in opened) return answerRefusal(reply, opened);
+    return answer(reply, codes.customerSignUp.created);
   });
 }

@@ -1,3 +1,4 @@
+import { signUpReasons, type SignUpReason } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { signUpCounters } from '../limits/keys.ts';
@@ -29,10 +30,13 @@ export async function mayOpenAccount(ctx: Context, contact: NewContact): Promise
 }
 
 /**
- * How a sign-up ends: `tooMany` (over its ration, for so many seconds more), a refusal code, or what
- * it opened.
+ * How a sign-up ends: `tooMany` (over its ration, for so many seconds more), a refusal code (with the
+ * reason for the header, where there is one), or what it opened.
  */
-export type Opening<T> = { readonly tooMany: number } | { readonly refused: string } | { readonly ok: T };
+export type Opening<T> =
+  | { readonly tooMany: number }
+  | { readonly refused: string; readonly reason?: SignUpReason }
+  | { readonly ok: T };
 
 export interface NewContact {
   role: Role;
@@ -42,10 +46,14 @@ export interface NewContact {
   mobile: string;
 }
 
+// Which of the two is in use, for the header beside the code that says one of them is.
+const TAKEN_REASON = { email: signUpReasons.emailUsed, mobile: signUpReasons.mobileUsed } as const;
+
 /**
- * The steps of every sign-up, in order: the address's ration of new accounts, whether the e-mail or
- * number is in use (`taken` answers it), then `open`, whose writes a twin sign-up that came first
- * makes fail at the unique index, with the same answer.
+ * The steps of every sign-up, in order: the rations of new accounts, whether the e-mail or number is
+ * in use (`taken` answers it, with which of them), then `open`, whose writes a twin sign-up that came
+ * first makes fail at the unique index, with the same answer. Which one is told only past the
+ * rations, so it can be asked no more often than the code alone.
  */
 export async function openAccount<T>(
   ctx: Context,
@@ -55,12 +63,16 @@ export async function openAccount<T>(
 ): Promise<Opening<T>> {
   const wait = await mayOpenAccount(ctx, contact);
   if (wait !== null) return { tooMany: wait };
-  if (await contactTaken(ctx.db, contact.role, contact.email, contact.mobile)) return { refused: taken };
+  const inUse = () => contactTaken(ctx.db, contact.role, contact.email, contact.mobile);
+  const used = await inUse();
+  if (used) return { refused: taken, reason: TAKEN_REASON[used] };
   try {
     return { ok: await open() };
   } catch (err) {
-    if (isUniqueViolation(err)) return { refused: taken };
-    throw err;
+    if (!isUniqueViolation(err)) throw err;
+    // The twin's row is written by now; should it be gone again, the code alone still holds.
+    const twin = await inUse();
+    return twin ? { refused: taken, reason: TAKEN_REASON[twin] } : { refused: taken };
   }
 }
 

@@ -20,6 +20,7 @@ export function ownerRegistrationRoute(app: FastifyInstance, ctx: Context): void
       req.log.error({ err: { type: err.name, message: err.message } }, 'registration mail failed'),
     );
     if ('tooMany' in opened) return refuse(reply.header('retry-after', String(opened.tooMany)), 429);
-    return answer(reply, 'refused' in opened ? opened.refused : opened.ok);
+    if ('refused' in opened) return answerRefusal(reply, opened);
+    return answer(reply, opened.ok);
   });
 }
