@@ -240,15 +240,21 @@ export interface PushRegistrationsTable {
   last_seen_at: number;
 }
 
-export type PushAudience = 'all' | 'phone' | 'email';
+/** `contact`: the registrations holding the phone in `target` or the e-mail key in `target_email`. */
+export type PushAudience = 'all' | 'phone' | 'email' | 'contact';
 
-/** An operator's message, numbered in commit order; `target` is the phone or e-mail key it names. */
+/** An operator's message, or a customer's app told that their vouchers changed (no text). */
+export type PushKind = 'message' | 'voucher';
+
+/** A push, numbered in commit order; `target` is the phone or e-mail key it names. */
 export interface PushMessagesTable {
   id: Generated<number>;
   audience: PushAudience;
   target: string | null;
   body: string;
   created_at: number;
+  kind: Generated<PushKind>;
+  target_email: string | null;
 }
 
 /** A signed-in user's request to the operators, kept whether or not its mail went out. */

@@ -16,6 +16,12 @@ const MOST_UNREAD_BYTES = 64 * 1024;
 // After a dropped stream, browsers wait this long before they open it again.
 const RECONNECT_MS = 10_000;
 
+/**
+ * A customer's vouchers changed: an event of its own name, so an app that listens only for
+ * `message` never shows it as a notice. It carries no data beyond its name.
+ */
+export const VOUCHER_EVENT = 'event: voucher\ndata: changed\n\n';
+
 /** One message as a server-sent event: every line of its text a data line. */
 export const messageEvent = (body: string): string =>
   `event: message\n${body
@@ -99,7 +105,7 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
     for (const message of messages) {
       const keys = hub.keys();
       if (keys.length === 0) continue;
-      const event = messageEvent(message.body);
+      const event = message.kind === 'voucher' ? VOUCHER_EVENT : messageEvent(message.body);
       for (const key of await addressedAmong(ctx.db, message, keys)) {
         const stream = hub.streamOf(key);
         if (!stream) continue;

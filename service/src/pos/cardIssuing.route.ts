@@ -1,9 +1,10 @@
-import { endpoints } from '@pennaro/protocol';
+import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { idempotencyKey } from '../http/idempotencyKey.ts';
 import { answer } from '../http/reply.ts';
 import { post } from '../http/route.ts';
+import { voucherChanged } from '../push/voucherChanged.ts';
 import { sameSecret } from '../security/hashes.ts';
 import { decideCardIssue } from './cardIssuing.decide.ts';
 import { creditOnce } from './credits.ts';
@@ -27,12 +28,12 @@ export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
     if ('refused' in decision) return answer(reply, decision.refused);
     const { customerEmail, ...issue } = decision.ok;
     const asked = { kind: 'issue', ...issue, customer: { email: customerEmail } } as const;
-    return answer(
-      reply,
-      await creditOnce(ctx, asked, () => ({
-        key: idempotencyKey(req),
-        fields: wireFields(endpoints.issueCard, f),
-      })),
-    );
+    const answered = await creditOnce(ctx, asked, () => ({
+      key: idempotencyKey(req),
+      fields: wireFields(endpoints.issueCard, f),
+    }));
+    // Sold and committed: the customer's app, if open, shows the new store at once.
+    if (answered === codes.issueCard.created) voucherChanged(ctx, req.log, { email: customerEmail });
+    return answer(reply, answered);
   });
 }

@@ -34,6 +34,7 @@ export function checkoutRoute(app: FastifyInstance, ctx: Context): void {
             ctx,
             { key: idempotencyKey(req), fields: wireFields(endpoints.checkout, f) },
             decision.ok,
+            req.log,
           ),
     );
     if (user && code === codes.checkout.cashierDeactivated) await endSessions(ctx, user.accountId);

@@ -19,6 +19,7 @@ import {
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
 import { queueMail } from '../mail/outbox.ts';
+import { voucherChanged, type ChangeLog } from '../push/voucherChanged.ts';
 
 const answers = codes.checkout;
 
@@ -82,6 +83,8 @@ export async function atCounter(trx: Tx, staffId: string, code: string, now: num
 export interface CheckedOut {
   /** The code, with its reason where it has one (see `because`). */
   body: string;
+  /** The customer whose shown code this checkout burned. */
+  customerId: string;
   receipt?: CheckoutReceipt & { to: string };
 }
 
@@ -115,7 +118,10 @@ export async function checkout(
   if (pin === 'locked') return refuseInside(because(answers.customerSignInAgain, checkoutReasons.pinLocked));
   if (pin === 'wrong') {
     await countPinFailure(trx, voucher.voucherId);
-    return { body: because(answers.customerSignInAgain, wrongPinReason(failures)) };
+    return {
+      body: because(answers.customerSignInAgain, wrongPinReason(failures)),
+      customerId: voucher.customerId,
+    };
   }
 
   // The right PIN starts the wrong-PIN count afresh, with the debit or without it.
@@ -129,9 +135,10 @@ export async function checkout(
     keyHash,
     now,
   });
-  if (!entry) return { body: answers.insufficientBalance };
+  if (!entry) return { body: answers.insufficientBalance, customerId: voucher.customerId };
   return {
     body: answers.completed,
+    customerId: voucher.customerId,
     receipt: {
       to: voucher.customerEmail,
       customerName: voucher.customerName,
@@ -148,14 +155,24 @@ export async function checkout(
  * and queues nothing; the key with other fields is refused and does nothing. The answer carries its
  * reason, if any, after the code (see `answerOf`).
  */
-export async function checkoutOnce(ctx: Context, request: MoneyRequest, sale: Checkout): Promise<string> {
+export async function checkoutOnce(
+  ctx: Context,
+  request: MoneyRequest,
+  sale: Checkout,
+  log: ChangeLog,
+): Promise<string> {
   const scope = `checkout:${sale.staffId}`;
-  return moveMoneyOnce(ctx, request, scope, answers.keyReused, async (trx, keyHash) => {
+  let burnedFor: string | null = null;
+  const body = await moveMoneyOnce(ctx, request, scope, answers.keyReused, async (trx, keyHash) => {
     const done = await checkout(trx, ctx, sale, keyHash);
     if (done.receipt) {
       const { to, ...receipt } = done.receipt;
       await queueMail(trx, ctx, to, checkoutMail(receipt));
     }
+    burnedFor = done.customerId;
     return done.body;
   });
+  // Committed: the customer's screen shows a burned code, and is told to fetch a new one.
+  if (burnedFor !== null) voucherChanged(ctx, log, { customerId: burnedFor });
+  return body;
 }

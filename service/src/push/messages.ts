@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notifyOnCommit, writersInTurn } from '../db/capabilities.ts';
-import type { Db, Dialect, PushAudience } from '../db/schema.ts';
+import type { Db, Dialect, PushAudience, PushKind } from '../db/schema.ts';
 import type { Audience } from './rules.ts';
 import { DAY_MS } from '../clock.ts';
 
@@ -12,10 +12,18 @@ const MESSAGE_LOCK = 7_104_211;
 
 export interface PushMessage {
   readonly id: number;
+  readonly kind: PushKind;
   readonly audience: PushAudience;
   readonly target: string | null;
+  /** The e-mail key a `contact` push names beside the phone in `target`. */
+  readonly target_email: string | null;
   readonly body: string;
 }
+
+/** Whom a push goes to, as stored: an operator's audience, or a customer's number and e-mail key. */
+export type Addressee =
+  | Audience
+  | { readonly audience: 'contact'; readonly target: string | null; readonly target_email: string | null };
 
 /**
  * Stores a message and wakes the instances. On PostgreSQL the writers take one lock in turn, so the
@@ -26,15 +34,23 @@ export interface PushMessage {
 export async function storeMessage(
   db: Db,
   dialect: Dialect,
-  to: Audience,
+  to: Addressee,
   body: string,
   now: number,
+  kind: PushKind = 'message',
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await writersInTurn(trx, dialect, MESSAGE_LOCK);
     const { id } = await trx
       .insertInto('push_messages')
-      .values({ audience: to.audience, target: to.target, body, created_at: now })
+      .values({
+        kind,
+        audience: to.audience,
+        target: to.target,
+        target_email: 'target_email' in to ? to.target_email : null,
+        body,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await notifyOnCommit(trx, dialect, WAKE_CHANNEL, String(id));
@@ -55,7 +71,7 @@ export async function latestMessageId(db: Db): Promise<number> {
 export async function messagesAfter(db: Db, id: number, limit = 100): Promise<PushMessage[]> {
   const rows = await db
     .selectFrom('push_messages')
-    .select(['id', 'audience', 'target', 'body'])
+    .select(['id', 'kind', 'audience', 'target', 'target_email', 'body'])
     .where('id', '>', id)
     .orderBy('id')
     .limit(limit)

@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/schema.ts';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { RegistrationReport } from './pushRegistration.decide.ts';
-import type { Audience } from './rules.ts';
+import type { Addressee } from './messages.ts';
 
 /** How a registration identifier is kept and looked up: its hash, as it is a bearer secret. */
 export const registrationKey = (registrationId: string): string => sha256(registrationId);
@@ -43,27 +43,39 @@ export async function lastSeenAmong(db: Db, keys: readonly string[]): Promise<Ma
 }
 
 /** How many registrations a message to that audience addresses. */
-export async function countAddressed(db: Db, to: Audience): Promise<number> {
-  let query = db.selectFrom('push_registrations').select(sql<number>`count(*)`.as('n'));
-  if (to.audience === 'phone') query = query.where('phone', '=', to.target);
-  if (to.audience === 'email') query = query.where('email_key', '=', to.target);
-  const row = await query.executeTakeFirstOrThrow();
+export async function countAddressed(db: Db, to: Addressee): Promise<number> {
+  const row = await db
+    .selectFrom('push_registrations')
+    .select(sql<number>`count(*)`.as('n'))
+    .$call((q) => addressing(q, to))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The registrations a push to `to` addresses; a `contact` push, those with its phone or its e-mail. */
+function addressing<Q extends SelectQueryBuilder<Database, 'push_registrations', object>>(
+  q: Q,
+  to: Addressee,
+): Q {
+  if (to.audience === 'phone') return q.where('phone', '=', to.target) as Q;
+  if (to.audience === 'email') return q.where('email_key', '=', to.target) as Q;
+  if (to.audience === 'contact')
+    return q.where((eb) => eb.or([eb('phone', '=', to.target), eb('email_key', '=', to.target_email)])) as Q;
+  return q;
 }
 
 // Bound parameters per query stay well below both dialects' limits.
 const CHUNK = 500;
 
 /** Of the registrations given by key, those a message to that audience addresses. */
-export async function addressedAmong(db: Db, to: Audience, keys: readonly string[]): Promise<Set<string>> {
+export async function addressedAmong(db: Db, to: Addressee, keys: readonly string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (let i = 0; i < keys.length; i += CHUNK) {
-    let query = db
+    const query = db
       .selectFrom('push_registrations')
       .select('reg_hash')
-      .where('reg_hash', 'in', keys.slice(i, i + CHUNK));
-    if (to.audience === 'phone') query = query.where('phone', '=', to.target);
-    if (to.audience === 'email') query = query.where('email_key', '=', to.target);
+      .where('reg_hash', 'in', keys.slice(i, i + CHUNK))
+      .$call((q) => addressing(q, to));
     for (const row of await query.execute()) found.add(row.reg_hash);
   }
   return found;
