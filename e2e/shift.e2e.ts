@@ -47,15 +47,20 @@ async function ownerSignIn(page: Page, mobile: string, password: string): Promis
   await expectPanel(page, 'inbox', 'Dashboard');
 }
 
+/** A fresh start of the app, signed in as the store's owner on the dashboard. */
+async function openAsOwner(page: Page, mobile: string, password: string): Promise<void> {
+  await start(page);
+  await page.getByRole('button', { name: 'I own a store' }).click();
+  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
+  await ownerSignIn(page, mobile, password);
+}
+
 test('a till idle for three hours is told its session ended and signs in again with its number kept', async ({
   page,
   request,
 }) => {
   const shop = await registerOwner(request, 'shift');
-  await start(page);
-  await page.getByRole('button', { name: 'I own a store' }).click();
-  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
-  await ownerSignIn(page, shop.mobile, shop.password);
+  await openAsOwner(page, shop.mobile, shop.password);
   // The sign-in empties the number field; the ended session fills it again.
   await expect(page.locator('#modi')).toHaveValue('');
 
@@ -150,4 +155,42 @@ test('a sign-up over its limit reads as a wait of so many minutes, never as a ne
   const refused = consoleErrors.filter((e) => /status of 429/.test(e));
   expect(refused).toHaveLength(1);
   consoleErrors.splice(consoleErrors.indexOf(refused[0]!), 1);
+});
+
+test('an ended session is told once, and a reload after it opens the sign-in panel with the number kept', async ({
+  page,
+  request,
+}) => {
+  const shop = await registerOwner(request, 'reload');
+  await openAsOwner(page, shop.mobile, shop.password);
+  const told = page.locator('dialog.notice-dialog .notice-message', { hasText: 'Your session has ended.' });
+
+  // The reload reopens the dashboard, whose loads find the session gone: the earnings at once, the
+  // store list seconds later, after the notice was read.
+  expect(idleFor(shop.mobile, 3)).toBeGreaterThan(0);
+  const lateList = page.waitForResponse(/\/getStores\.php/, { timeout: 15_000 });
+  await page.reload();
+  await acknowledge(page, 'Please sign in again', 'Your session has ended. Please sign in again.');
+  await expectPanel(page, 'adlogin', 'Admin Login');
+  await lateList;
+  await page.waitForTimeout(500);
+  await expect(page.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+
+  // The app knows the session ended: a reload opens the sign-in panel again, with nothing to tell.
+  await page.reload();
+  await expectPanel(page, 'adlogin', 'Admin Login');
+  await expect(page.locator('#modi')).toHaveValue(shop.mobile);
+  await page.waitForTimeout(1000);
+  await expect(told).toHaveCount(0);
+  await page.screenshot({ path: shotPath('reload-after-ended.png') });
+
+  // A new sign-in that ends again is told again, once.
+  await page.locator('#passw').fill(shop.password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+  expect(idleFor(shop.mobile, 3)).toBeGreaterThan(0);
+  await fromMenu(page, 'inbox', 'menulist', 'Sell Cards');
+  await acknowledge(page, 'Please sign in again', 'Your session has ended. Please sign in again.');
+  await expectPanel(page, 'adlogin', 'Admin Login');
+  await expect(page.locator('#modi')).toHaveValue(shop.mobile);
 });

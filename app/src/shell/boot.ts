@@ -9,6 +9,7 @@ import { onBackKey } from './closeApp.ts';
 import { navigationHandlers, setPanelEntryHooks, startHistory } from './navigation.ts';
 import { setPlatform } from './phone.ts';
 import { launch, prepare, stayAtSplash } from './screen.ts';
+import { openSignIn } from './sessionEnded.ts';
 import { configurationProblem } from './settings.ts';
 import { setSignedInHooks, signedIn } from './signedIn.ts';
 import { setPush, setStartupSteps } from './startup.ts';
@@ -60,8 +61,9 @@ export async function startApp(platform: Platform, features: readonly Feature[])
   } finally {
     launch();
     // After the launch, so a reload's signed-in panel replaces the role chooser at once; what that
-    // role's sign-in loads runs again, and its replies say whether the session still holds.
-    startHistory((role) => signedIn(role, 'password'));
+    // role's sign-in loads runs again, and its replies say whether the session still holds. After an
+    // ended session, the reload opens the role's sign-in panel instead.
+    startHistory((role) => signedIn(role, 'password'), openSignIn);
     if (hasBackKey(platform.appExit)) platform.appExit.onBackKey(onBackKey);
   }
 }

@@ -99,12 +99,17 @@ interface Entry {
   readonly era: string;
   /** Entries before this one in its era: 0 at the era's first panel. */
   readonly depth: number;
+  /** The role whose session ended in this era ('' when none was stored): a reload opens its sign-in. */
+  readonly ended?: Role | '';
 }
 
 export const areaOf = (panel: string): Area => SIGNED_IN.get(panel) ?? 'out';
 
 let current: Entry | null = null;
 let eras = 0;
+// Set from the ending of a session until the next sign-in opens a signed-in panel; kept in the entries
+// so a reload still knows, where the page's memory is gone.
+let ended: Role | '' | null = null;
 let observer: MutationObserver | null = null;
 // The era's id is unique across reloads too, since older entries outlive the page.
 const newEra = (): string => `${Date.now().toString(36)}.${++eras}`;
@@ -115,7 +120,8 @@ function asEntry(state: unknown): Entry | null {
   return s.pennaro === 1 &&
     typeof s.panel === 'string' &&
     typeof s.era === 'string' &&
-    typeof s.depth === 'number'
+    typeof s.depth === 'number' &&
+    (s.ended === undefined || s.ended === '' || asRole(s.ended) !== null)
     ? (s as Entry)
     : null;
 }
@@ -131,10 +137,25 @@ function write(work: () => void): void {
 
 function entryFor(panel: string): Entry {
   const area = areaOf(panel);
+  // A signed-in panel is only reached by a sign-in: what ended before is over.
+  if (area !== 'out') ended = null;
+  const mark = ended === null ? {} : { ended };
   if (current && areaOf(current.panel) === area)
-    return { pennaro: 1, panel, era: current.era, depth: current.depth + 1 };
-  return { pennaro: 1, panel, era: newEra(), depth: 0 };
+    return { pennaro: 1, panel, era: current.era, depth: current.depth + 1, ...mark };
+  return { pennaro: 1, panel, era: newEra(), depth: 0, ...mark };
 }
+
+/** The session of `role` ended (told once): marked on the shown entry, and on each until a sign-in. */
+export function markSessionEnded(role: Role | ''): void {
+  ended = role;
+  if (!current) return;
+  const marked: Entry = { ...current, ended: role };
+  current = marked;
+  write(() => history.replaceState(marked, '', marked.panel));
+}
+
+/** Whether a session's ending was told since the last sign-in. */
+export const sessionEndedMarked = (): boolean => ended !== null;
 
 /** A panel change the history did not make becomes the newest entry. */
 function recordMove(): void {
@@ -197,19 +218,26 @@ function reloaded(): boolean {
 /**
  * Starts the history on the panel launch showed. A reload finds its entry again: a signed-in panel
  * reopens where the stored role is that panel's, with what that role's sign-in loads, whose replies
- * show whether the session still holds.
+ * show whether the session still holds. After a session ended, a reload goes to `onEnded`, which opens
+ * the role's sign-in panel with nothing told again.
  */
-export function startHistory(onResume: (role: Role) => void): void {
+export function startHistory(onResume: (role: Role) => void, onEnded: (role: Role) => void): void {
   observer?.disconnect();
   const saved = reloaded() ? asEntry(history.state) : null;
-  const role = saved ? SIGNED_IN.get(saved.panel) : undefined;
+  const stored = asRole(persistent.get('usertype'));
+  ended = saved?.ended ?? null;
+  const endedRole = ended !== null && ended === stored ? stored : null;
+  const role = saved && saved.ended === undefined ? SIGNED_IN.get(saved.panel) : undefined;
   // A signed-out panel starts again at the role chooser, as a new start does.
   const resumable =
     saved !== null &&
     role !== undefined &&
     document.getElementById(saved.panel.slice(1))?.classList.contains('panel') === true &&
-    asRole(persistent.get('usertype')) === role;
-  current = resumable ? saved : { pennaro: 1, panel: shownPanel() ?? HOMES.out, era: newEra(), depth: 0 };
+    stored === role;
+  const mark = ended === null ? {} : { ended };
+  current = resumable
+    ? saved
+    : { pennaro: 1, panel: shownPanel() ?? HOMES.out, era: newEra(), depth: 0, ...mark };
   const first = current;
   write(() => history.replaceState(first, '', first.panel));
   if (resumable) {
@@ -225,6 +253,7 @@ export function startHistory(onResume: (role: Role) => void): void {
     observer = new MutationObserver(recordMove);
     observer.observe(panels, { subtree: true, attributes: true, attributeFilter: ['class'] });
   }
+  if (endedRole !== null) onEnded(endedRole);
 }
 
 /** Stops following the panels (a test's teardown); the entries written stay. */
@@ -232,5 +261,6 @@ export function stopHistory(): void {
   observer?.disconnect();
   observer = null;
   current = null;
+  ended = null;
   window.removeEventListener('popstate', onPopState);
 }

@@ -1,7 +1,7 @@
 import { sessionState } from '@pennaro/protocol';
 import { setValue, value } from '../ui/dom.ts';
 import { closeApp } from './closeApp.ts';
-import { NaviCheck } from './navigation.ts';
+import { markSessionEnded, NaviCheck, sessionEndedMarked } from './navigation.ts';
 import { Notifier, type Notice } from './notices.ts';
 import { asRole, persistent, type Role } from './store.ts';
 
@@ -18,10 +18,6 @@ const SIGN_IN: Readonly<Record<Role, { panel: string; number: string }>> = {
   customer: { panel: '#custuser', number: 'usermob' },
 };
 
-// Told once however many replies say so: a dashboard's loads come back together.
-const TOLD_FOR_MS = 3000;
-let toldAt = -Infinity;
-
 /** What the service said of the session a reply's request carried, or null when it said nothing. */
 export function sessionGoneOf(header: string | null): 'ended' | 'deactivated' | null {
   if (header === sessionState.ended) return 'ended';
@@ -36,17 +32,23 @@ export function sessionGoneOf(header: string | null): 'ended' | 'deactivated' | 
  * its own code does.
  */
 export function sessionGone(why: 'ended' | 'deactivated'): void {
-  const now = Date.now();
-  if (now - toldAt < TOLD_FOR_MS) return;
-  toldAt = now;
+  // Told once for each ending, however many replies say so and however late they come: a dashboard's
+  // loads come back together, a slow report after the notice was read.
+  if (sessionEndedMarked()) return;
+  const role = asRole(persistent.get('usertype'));
+  markSessionEnded(why === 'ended' ? (role ?? '') : '');
   if (why === 'deactivated') {
     Notifier(...ACCOUNT_DEACTIVATED);
     closeApp();
     return;
   }
   Notifier(...SESSION_ENDED);
-  const role = asRole(persistent.get('usertype'));
   if (role === null) return NaviCheck('#main');
+  openSignIn(role);
+}
+
+/** The role's sign-in panel, with the stored number in its field; also where a reload after the ending goes. */
+export function openSignIn(role: Role): void {
   const { panel, number } = SIGN_IN[role];
   const phone = persistent.get('phone');
   if (phone && value(number) === '') setValue(number, phone);
