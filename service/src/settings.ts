@@ -103,6 +103,11 @@ export interface Settings {
    * store's one address, so this is a flood's bound, not a shop's hour; 0 switches it off.
    */
   customerSignUpsPerHourPerAddress: number;
+  /**
+   * Customer sign-ups one phone may try per hour, counted by the device cookie it carries (one without
+   * it is counted by its address alone); 0 switches it off.
+   */
+  customerSignUpsPerHourPerDevice: number;
   /** Sign-ups that name one mobile number, or one e-mail address, per role and hour; 0 switches it off. */
   signUpsPerHourPerContact: number;
   /** Requests (POSTs) one client address may make per minute on one instance; 0 switches the limit off. */
@@ -311,6 +316,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
     customerSignUpsPerHourPerAddress: int(env, 'CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS', 300, 0, 1_000_000),
+    customerSignUpsPerHourPerDevice: int(env, 'CUSTOMER_SIGN_UPS_PER_HOUR_PER_DEVICE', 60, 0, 1_000_000),
     signUpsPerHourPerContact: int(env, 'SIGN_UPS_PER_HOUR_PER_CONTACT', 5, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 0, 0, 1_000_000),

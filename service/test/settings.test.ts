@@ -157,6 +157,17 @@ describe('settings', () => {
     }
   });
 
+  it('holds sign-ups to a flood guard per address, a count per phone and one per number or e-mail', () => {
+    expect(readSettings({})).toMatchObject({
+      newAccountsPerHour: 10,
+      customerSignUpsPerHourPerAddress: 300,
+      customerSignUpsPerHourPerDevice: 60,
+      signUpsPerHourPerContact: 5,
+    });
+    const off = readSettings({ CUSTOMER_SIGN_UPS_PER_HOUR_PER_DEVICE: '0' });
+    expect(off.customerSignUpsPerHourPerDevice).toBe(0);
+  });
+
   it("lets a staff session last a shift and a customer's weeks, reading the older names for staff", () => {
     expect(readSettings({})).toMatchObject({
       staffSessionIdleMinutes: 120,
@@ -184,6 +195,7 @@ describe('settings', () => {
     ['STAFF_SESSION_IDLE_MINUTES', '0'],
     ['CUSTOMER_SESSION_IDLE_DAYS', '0'],
     ['CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS', 'many'],
+    ['CUSTOMER_SIGN_UPS_PER_HOUR_PER_DEVICE', '-1'],
     ['SIGN_UPS_PER_HOUR_PER_CONTACT', '-1'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', 'soon'],

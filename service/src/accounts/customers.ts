@@ -3,15 +3,15 @@ import type { Context } from '../context.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { emailKey } from '../rules/fields.ts';
 import type { CustomerSignUp } from './customerSignUp.decide.ts';
-import { openSignUpAccount, type Opening } from './newAccounts.ts';
+import { openSignUpAccount, type Opening, type SignUpOrigin } from './newAccounts.ts';
 
 /** A customer signs up with a PIN, kept only as its peppered HMAC under a salt of the account's own. */
 export function signUpCustomer(
   ctx: Context,
-  address: string,
+  from: SignUpOrigin,
   signUp: CustomerSignUp,
 ): Promise<Opening<void>> {
-  return openSignUpAccount(ctx, address, {
+  return openSignUpAccount(ctx, from, {
     role: 'customer',
     details: signUp,
     secret: { kind: 'pin', text: signUp.pin },

@@ -9,18 +9,25 @@ import { contactTaken, detailsOf, insertAccount, type AccountDetails } from './a
 import { hashSecret } from './secrets.ts';
 
 /**
- * New accounts per client address, and per number and e-mail named: each one mails its owner, and
- * each answer tells whether an address or number is in use, so neither may be asked of the service
- * without end. Null when the sign-up may go on, else the seconds until it may be tried again.
+ * New accounts per client address (customers' per phone too), and per number and e-mail named: each
+ * one mails its owner, and each answer tells whether an address or number is in use, so neither may be
+ * asked of the service without end. Null when the sign-up may go on, else the seconds until it may be
+ * tried again.
  */
 export async function mayOpenAccount(ctx: Context, contact: NewContact): Promise<number | null> {
   const { settings } = ctx;
   const counters = signUpCounters(
     contact.role,
-    { address: contact.address, mobile: contact.mobile, emailKey: emailKey(contact.email) },
+    {
+      address: contact.address,
+      device: contact.device ?? null,
+      mobile: contact.mobile,
+      emailKey: emailKey(contact.email),
+    },
     {
       staffPerAddress: settings.newAccountsPerHour,
       customersPerAddress: settings.customerSignUpsPerHourPerAddress,
+      customersPerDevice: settings.customerSignUpsPerHourPerDevice,
       perContact: settings.signUpsPerHourPerContact,
     },
   );
@@ -42,6 +49,8 @@ export interface NewContact {
   role: Role;
   /** The client address, grouped as the per-address counters see it. */
   address: string;
+  /** The hash of the device cookie the phone carries, where it carries one. */
+  device?: string | null;
   email: string;
   mobile: string;
 }
@@ -87,12 +96,22 @@ export interface SignUpAccount {
   taken: string;
 }
 
+/** Where a sign-up comes from: the client address, and the phone's device cookie as hashed, if any. */
+export interface SignUpOrigin {
+  address: string;
+  device: string | null;
+}
+
 /**
  * A sign-up's account, by the steps of `openAccount`: its secret is hashed first, then the row is
  * written in a transaction of its own.
  */
-export function openSignUpAccount(ctx: Context, address: string, a: SignUpAccount): Promise<Opening<void>> {
-  const contact = { role: a.role, address, email: a.details.email, mobile: a.details.mobile };
+export function openSignUpAccount(
+  ctx: Context,
+  from: SignUpOrigin,
+  a: SignUpAccount,
+): Promise<Opening<void>> {
+  const contact = { role: a.role, ...from, email: a.details.email, mobile: a.details.mobile };
   return openAccount(ctx, contact, a.taken, async () => {
     const secret = await hashSecret(ctx.random, ctx.settings.pinPepper, a.secret.kind, a.secret.text);
     const account = { role: a.role, ...detailsOf(a.details), ...secret, storeId: a.storeId };

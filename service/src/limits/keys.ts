@@ -35,6 +35,8 @@ export const limitKeys = {
   /** Sign-ups naming one number or e-mail key, from anywhere: the account's side of the ration. */
   signUpsOfMobile: (kind: Role, mobile: string) => `sign-up-mobile:${kind}:${clip(mobile, 64)}`,
   signUpsOfEmail: (kind: Role, emailKey: string) => `sign-up-email:${kind}:${clip(emailKey, 254)}`,
+  /** Sign-ups from one phone, by the hash of the device cookie it carries. */
+  signUpsOfDevice: (kind: Role, deviceHash: string) => `sign-up-device:${kind}:${clip(deviceHash, 64)}`,
   merchantCodeGuesses: (address: string) => `merchant-code:${address}`,
   recoveriesOfAddress: (address: string) => `recover-address:${address}`,
   recoveriesOfAccount: (role: string, emailKey: string) => `recover:${role}:${emailKey}`,
@@ -50,10 +52,14 @@ export const limitKeys = {
   newCustomersOfStore: (storeId: string) => `new-customers:${storeId}`,
 } as const;
 
-/** How many sign-ups the counters allow an hour: per address by role, and per number or e-mail; 0 is none. */
+/**
+ * How many sign-ups the counters allow an hour: per address by role, customers' per device, and per
+ * number or e-mail; 0 is none.
+ */
 export interface SignUpLimits {
   staffPerAddress: number;
   customersPerAddress: number;
+  customersPerDevice: number;
   perContact: number;
 }
 
@@ -64,12 +70,16 @@ export interface SignUpLimits {
  */
 export function signUpCounters(
   kind: Role,
-  at: { address: string; mobile: string; emailKey: string },
+  at: { address: string; device: string | null; mobile: string; emailKey: string },
   limits: SignUpLimits,
 ): [string, ThrottleRule][] {
   const perAddress = kind === 'customer' ? limits.customersPerAddress : limits.staffPerAddress;
   const counters: [string, ThrottleRule][] = [];
   if (perAddress > 0) counters.push([limitKeys.newAccount(kind, at.address), perHour(perAddress)]);
+  // A phone that carries the service's device cookie is counted apart from the shop's other phones;
+  // one that carries none is held to its address's count alone. Staff sign-ups are far fewer per address.
+  if (kind === 'customer' && at.device !== null && limits.customersPerDevice > 0)
+    counters.push([limitKeys.signUpsOfDevice(kind, at.device), perHour(limits.customersPerDevice)]);
   if (limits.perContact > 0) {
     counters.push([limitKeys.signUpsOfMobile(kind, at.mobile), perHour(limits.perContact)]);
     counters.push([limitKeys.signUpsOfEmail(kind, at.emailKey), perHour(limits.perContact)]);
