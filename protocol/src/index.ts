@@ -2,3 +2,4 @@ export * from './endpoints.ts';
 export * from './codes.ts';
 export * from './countries.ts';
 export * from './rules.ts';
+export * from './amounts.ts';

@@ -1,3 +1,4 @@
+import { PASSWORD_RULES } from '@pennaro/protocol';
 import { COMMON_PASSWORDS } from './commonPasswords.ts';
 
 // Rows a finger runs along, and the digits and the alphabet in order; read either way, a password that
@@ -10,8 +11,8 @@ const RUNS = [
   'azertyuiopqsdfghjklmwxcvbn',
 ].flatMap((run) => [run, [...run].reverse().join('')]);
 
-/** The app asks for more than 6 characters; the service holds to the same. */
-export const MIN_LENGTH = 7;
+/** The shortest password at sign-up, as the app asks for it. */
+export const MIN_LENGTH = PASSWORD_RULES.signUpMin;
 
 const isRun = (text: string): boolean => RUNS.some((run) => run.includes(text));
 

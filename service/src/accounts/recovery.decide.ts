@@ -1,4 +1,12 @@
-import { codes, endpoints, failedVerification, isCommonPin, isEmail } from '@pennaro/protocol';
+import {
+  codes,
+  endpoints,
+  failedVerification,
+  isCommonPin,
+  isEmail,
+  isPinShape,
+  PASSWORD_RULES,
+} from '@pennaro/protocol';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { isAcceptablePassword } from './passwordRule.ts';
 import { fits, MAX_LENGTH } from '../rules/fields.ts';
@@ -7,10 +15,10 @@ import { roleOf, type Role } from '../rules/roles.ts';
 /** What a recovery or a change replaces: a staff member's password or a customer's PIN. */
 export type RecoverySecret = 'password' | 'pin';
 
-/** A new password is at least this long: the app asks for more than 7 characters. */
-export const NEW_PASSWORD_MIN = 8;
+/** A new password is at least this long, as the app asks for it. */
+export const NEW_PASSWORD_MIN = PASSWORD_RULES.changeMin;
 /** Far above any password a person types, and far below what would make its hashing costly. */
-export const NEW_PASSWORD_MAX = 256;
+export const NEW_PASSWORD_MAX = PASSWORD_RULES.max;
 
 /** Staff recover a password, customers their PIN. */
 export const secretOf = (role: Role): RecoverySecret => (role === 'customer' ? 'pin' : 'password');
@@ -51,7 +59,7 @@ export function newSecretProblem(
     if (!isAcceptablePassword(secret)) return 'weak';
     return null;
   }
-  if (!/^[0-9]{4}$/.test(confirmation)) return 'badLength';
+  if (!isPinShape(confirmation)) return 'badLength';
   if (failedVerification(confirmation) || isCommonPin(confirmation)) return 'weak';
   if (secret !== confirmation) return 'mismatch';
   return null;
