@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test';
-import { expect, expectPanel, registerCustomer, registerOwner, sellCard, start, test } from './support.ts';
+import { cardShown } from './counterPhones.ts';
+import {
+  expect,
+  expectPanel,
+  registerCustomer,
+  registerOwner,
+  sellCard,
+  shotPath,
+  start,
+  test,
+} from './support.ts';
 
 const PULL = '/droidapps/voucher/pullqr.php';
+const REPORT = '**/services/driodvoucher.php';
 
 /** The voucher code requests the page sends from now on. */
 function codeRequests(page: Page): { count: () => number } {
@@ -89,5 +100,67 @@ test('a new card appears on My Account without a sign-out, and its code renews i
     // The store list came again too, and the store on screen stays chosen.
     await expect(page.locator('#favstores')).toHaveValue(/./);
     await expect(page.locator('#favstores option:checked')).toHaveText('Shell Store');
+  });
+});
+
+test('a push about the voucher: a card sold shows on My Account at once, and a code a wrong PIN burned is replaced at once', async ({
+  page,
+  request,
+  newUser,
+}) => {
+  const owner = await registerOwner(request, 'pushed-owner');
+  const customer = await registerCustomer(request, 'pushed-customer');
+  // The app registers for pushes 5 s after it starts, with the number it keeps by then.
+  const reported = page.waitForResponse(REPORT, { timeout: 15_000 });
+  const stream = page.waitForResponse('**/push/web/stream', { timeout: 15_000 });
+  await customerSignsIn(page, customer);
+  expect((await reported).request().postData()).toContain(`pho=${encodeURIComponent(customer.mobile)}`);
+  expect((await stream).status()).toBe(200);
+  await expect(page.locator('#nocards')).toBeVisible();
+  // The till is another phone: a browser context of its own, where the owner signs in.
+  const till = await newUser();
+  const signedIn = await till.request.post('/droidapps/voucher/login.php', {
+    form: { em: owner.mobile, mo: owner.password, userType: '1', im: 'x' },
+  });
+  expect(await signedIn.text()).toContain('merchant_code');
+
+  await test.step('the customer stays on My Account while the cashier sells a card elsewhere, and the store appears', async () => {
+    await sellCard(till.request, owner, customer.email, '40');
+    // The list loads again on the push alone: nothing is tapped here, and the timed refresh has no code to renew.
+    await expect(page.locator('#favstores option')).toHaveText(['Choose a store', 'Shell Store'], {
+      timeout: 8000,
+    });
+    await expect(page.locator('#nocards')).toBeHidden();
+    await expectPanel(page, 'customerhome', 'My Account');
+    await expect(page.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+  });
+
+  await test.step('a wrong PIN at the counter burns the shown code, and a new one shows well before the timed refresh', async () => {
+    await page.locator('#favstores').selectOption({ label: 'Shell Store' });
+    const shown = await cardShown(page);
+    // The code lives 5 minutes: the timed refresh is minutes away.
+    await expect(page.locator('#qrrefresh')).toHaveText(/^Refreshes in 4:[45]\d$/);
+    const requests = codeRequests(page);
+    const charged = await till.request.post('/droidapps/voucher/secure/txn.php', {
+      headers: { 'Idempotency-Key': crypto.randomUUID() },
+      form: {
+        amn: '5',
+        moby: owner.mobile,
+        sid: shown.text,
+        cp: customer.pin === '1357' ? '2468' : '1357',
+        cnn: 'Shell Owner',
+        cml: owner.email,
+        uTyp: '1',
+      },
+    });
+    expect(await charged.text()).toBe('CRDR01');
+    const img = page.locator('#myqrcard img');
+    await expect(img).not.toHaveAttribute('src', shown.src, { timeout: 8000 });
+    const renewed = await cardShown(page);
+    expect(renewed.text).not.toBe(shown.text);
+    expect(requests.count()).toBe(1);
+    await expect(page.locator('#qrrefresh')).toHaveText(/^Refreshes in 4:[45]\d$/);
+    await expect(page.locator('dialog.notice-dialog[open]')).toHaveCount(0);
+    await page.screenshot({ path: shotPath('customer-screen-pushed.png') });
   });
 });

@@ -1,7 +1,13 @@
 import { endpoints, pushAbsentValue } from '@pennaro/protocol';
 import { deviceIdentity } from '../shell/identity.ts';
 import { confirmDialog, Notifier } from '../shell/notices.ts';
-import { alertDialog, openInBrowser, startPushClient, type PushOptions } from '../shell/phone.ts';
+import {
+  alertDialog,
+  openInBrowser,
+  startPushClient,
+  voucherChanged,
+  type PushOptions,
+} from '../shell/phone.ts';
 import { send } from '../shell/request.ts';
 import { pushSettings, settings } from '../shell/settings.ts';
 import { persistent } from '../shell/store.ts';
@@ -29,6 +35,7 @@ export function pushNotificationMessage(): void {
   startPushClient(options(), {
     registration: (registrationId) => void reportRegistration(registrationId),
     message: (text) => Notifier(text, MESSAGE_TITLE),
+    voucherChanged,
     error: () => {},
   }).catch(() => {});
 }

@@ -54,6 +54,18 @@ export const protectedStore: ProtectedStorage = {
 export const startPushClient: PushClient['start'] = (options, events) =>
   platform().push.start(options, events);
 
+const voucherWatchers = new Set<() => void>();
+
+/** What a feature does when a push says the user's vouchers changed; once per function. */
+export function onVoucherChanged(watcher: () => void): void {
+  voucherWatchers.add(watcher);
+}
+
+/** A push said the user's vouchers changed: every watcher is told, in the order they came. */
+export function voucherChanged(): void {
+  for (const watcher of voucherWatchers) watcher();
+}
+
 /** Opens an address in the phone's external browser. */
 export const openInBrowser: ExternalBrowser['open'] = (url) => platform().browser.open(url);
 

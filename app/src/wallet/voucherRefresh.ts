@@ -73,6 +73,16 @@ export function cancelRefresh(): void {
   setText('qrrefresh', '');
 }
 
+/**
+ * The code on screen may be burned (a push said the voucher changed): the next one is due now, asked
+ * for at once while the code is in view, else as soon as it is back. A request on its way stays the one.
+ */
+export function refreshNow(): void {
+  if (!plan || plan.due === null) return;
+  plan.due = Date.now();
+  resumeRefresh();
+}
+
 /** The code came back into view: the countdown goes on, and a code already due is asked for now. */
 export function resumeRefresh(): void {
   if (!plan || !onScreen()) return;

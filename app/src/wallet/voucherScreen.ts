@@ -1,5 +1,7 @@
+import { onVoucherChanged } from '../shell/phone.ts';
+import { shownPanel } from '../shell/screen.ts';
 import { refreshMyStores } from './myStores.ts';
-import { appPaused, pauseRefresh, resumeRefresh, VOUCHER_PANEL } from './voucherRefresh.ts';
+import { appPaused, pauseRefresh, refreshNow, resumeRefresh, VOUCHER_PANEL } from './voucherRefresh.ts';
 
 const panelId = VOUCHER_PANEL.slice(1);
 let watched: Document | null = null;
@@ -26,6 +28,16 @@ export function onPanelChanges(records: readonly MutationRecord[]): void {
 }
 
 /**
+ * A push said the customer's vouchers changed (a card sold, the shown code burned). On My Account
+ * the store list is loaded again and the code on screen replaced now; elsewhere nothing is asked,
+ * as opening My Account loads the list anyway.
+ */
+export function onVoucherPush(): void {
+  refreshNow();
+  if (shownPanel() === VOUCHER_PANEL) void refreshMyStores();
+}
+
+/**
  * Watches My Account however it is reached or left (a tab, a menu, back, a sign-in) and the app's
  * going to the background and back: the code's refresh runs only while the code is in view, and the
  * store list is loaded again each time the panel opens. Once per document.
@@ -33,6 +45,7 @@ export function onPanelChanges(records: readonly MutationRecord[]): void {
 export function watchVoucherScreen(doc: Document = document): void {
   if (watched === doc) return;
   watched = doc;
+  onVoucherChanged(onVoucherPush);
   new MutationObserver(onPanelChanges).observe(doc, {
     subtree: true,
     childList: true,

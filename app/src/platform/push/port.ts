@@ -3,6 +3,11 @@ import type { Unavailable } from '../availability.ts';
 export interface PushEvents {
   registration(registrationId: string): void;
   message(text: string, title: string): void;
+  /**
+   * The user's vouchers changed (a card sold, a shown code burned): a quiet event with nothing in it,
+   * never a notice; the app fetches again through its own session. Optional: none arrives without it.
+   */
+  voucherChanged?(): void;
   error(text: string): void;
 }
 

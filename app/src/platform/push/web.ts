@@ -22,6 +22,8 @@ export const webPush: PushClient = {
     const registrationId = await issued.text();
     const stream = new EventSource(options.serviceBase + paths.stream, { withCredentials: true });
     stream.addEventListener('message', (event) => events.message(String(event.data), ''));
+    // An event of its own name, so an older app's `message` listener never shows it.
+    stream.addEventListener('voucher', () => events.voucherChanged?.());
     stream.addEventListener('error', () => events.error('the message stream was interrupted'));
     events.registration(registrationId);
     return { started: true };
