@@ -23,10 +23,21 @@ export function voucherChanged(
   log: ChangeLog,
   who: ChangedFor,
 ): void {
-  void tell(ctx, who).catch((err: unknown) =>
-    log.warn(`the voucher change push was not stored: ${err instanceof Error ? err.message : String(err)}`),
-  );
+  // One at a time: in a rush the writes queue here, not on the database's connections the sales need.
+  if (waiting >= MOST_WAITING) return log.warn('the voucher change push was dropped: too many are waiting');
+  waiting++;
+  queue = queue
+    .then(() => tell(ctx, who))
+    .catch((err: unknown) =>
+      log.warn(`the voucher change push was not stored: ${err instanceof Error ? err.message : String(err)}`),
+    )
+    .finally(() => waiting--);
 }
+
+// The pushes not stored yet, and how many of them may wait; beyond it the next timed refresh tells.
+let queue: Promise<void> = Promise.resolve();
+let waiting = 0;
+const MOST_WAITING = 1000;
 
 async function tell(ctx: Pick<Context, 'db' | 'dialect' | 'clock'>, who: ChangedFor): Promise<void> {
   const customer = await ctx.db
