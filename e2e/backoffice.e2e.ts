@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { startService, type RunningService } from './service.ts';
 import {
   acknowledge,
   expect,
@@ -155,6 +159,9 @@ test('a refused sign-up says which field, and a wrong old password at a change s
     await page.locator('#custCity').fill('Accra');
     await page.locator('#custNation').selectOption('Ghana');
     await page.locator('#custreg').getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.locator('dialog.notice-dialog[open]')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: shotPath('sign-up-number-used-390.png') });
     await acknowledge(
       page,
       'Existing User!',
@@ -162,8 +169,6 @@ test('a refused sign-up says which field, and a wrong old password at a change s
     );
     await expectPanel(page, 'custreg', 'User');
     await expect(page.locator('#custName')).toHaveValue('Efe Ola');
-    await settle(page);
-    await page.screenshot({ path: shotPath('sign-up-number-used-390.png') });
   });
 
   await test.step('the owner’s change with a wrong old password is told, and the panel kept', async () => {
@@ -177,5 +182,79 @@ test('a refused sign-up says which field, and a wrong old password at a change s
     await acknowledge(page, 'Warning', 'Your old password is wrong. Please type the one you sign in with');
     await expectPanel(page, 'preset', 'Reset');
     await expect(page.locator('#roldp')).toHaveValue('not-my-password');
+  });
+});
+
+test.describe('customer sign-ups from one phone', () => {
+  // A service of its own whose count per phone is low enough to reach: the shared one keeps its default.
+  let shop: RunningService;
+  let dataDir: string;
+  test.beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-e2e-device-'));
+    shop = await startService({
+      appDir: process.env.PENNARO_APP_DIR ?? '',
+      dataDir,
+      env: {
+        GEOIP_URL: `${process.env.PENNARO_GEO_URL ?? ''}/api/geoip`,
+        CUSTOMER_SIGN_UPS_PER_HOUR_PER_DEVICE: '2',
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await shop?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const stamp = String(Date.now()).slice(-6);
+  async function signUpInForm(page: Page, n: number): Promise<void> {
+    await start(page, shop.base);
+    await page.getByRole('button', { name: 'I am a customer' }).click();
+    await page.locator('#custuser .tab', { hasText: 'Sign Up' }).click();
+    await expectPanel(page, 'custreg', 'User');
+    await page.locator('#custName').fill('Counter Customer');
+    await page.locator('#custMail').fill(`device-${stamp}-${n}@example.com`);
+    await page.locator('#custMobi').fill(`+1444${stamp}${n}`);
+    await page.locator('#custPin').fill('2580');
+    await page.locator('#custCity').fill('Accra');
+    await page.locator('#custNation').selectOption('Ghana');
+    await page.locator('#custreg').getByRole('button', { name: 'Sign Up', exact: true }).click();
+  }
+
+  test('stop at the phone’s count with a wait in minutes, while another phone on the same Wi-Fi goes on', async ({
+    page,
+    newUser,
+    consoleErrors,
+  }) => {
+    // The phone has signed in once, so it carries the device cookie the service gave it.
+    const own = { ful: 'Phone Owner', custPin: '2580', mo: `+1444${stamp}0`, plati: 'browser', fmode: 'x' };
+    const signedUp = await page.request.post(`${shop.base}/droidapps/voucher/cust_reg.php`, {
+      form: { ...own, em: `device-${stamp}-0@example.com`, city: 'Accra', cou: 'Ghana', im: 'x' },
+    });
+    expect(await signedUp.text()).toBe('CR00');
+    const signedIn = await page.request.post(`${shop.base}/droidapps/voucher/userlogin.php`, {
+      form: { myypin: own.custPin, mobil: own.mo, im: 'x' },
+    });
+    expect((await signedIn.text()).startsWith('{')).toBe(true);
+
+    for (const n of [1, 2]) {
+      await signUpInForm(page, n);
+      await acknowledge(page, 'Success!', 'Your profile was created');
+    }
+    await signUpInForm(page, 3);
+    await expect(page.locator('dialog.notice-dialog[open]')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: shotPath('device-sign-ups-390.png') });
+    await acknowledge(page, 'Too many attempts', 'Too many attempts. Try again in 60 minutes');
+    await expectPanel(page, 'custreg', 'User');
+    await expect(page.locator('#custMail')).toHaveValue(`device-${stamp}-3@example.com`);
+    // The browser logs the refused request itself; that one line is expected, any other still fails.
+    const refused = consoleErrors.filter((e) => /status of 429/.test(e));
+    expect(refused).toHaveLength(1);
+    consoleErrors.splice(consoleErrors.indexOf(refused[0]!), 1);
+
+    // The next customer's own phone, over the same address, is not held up by it.
+    const other = await newUser();
+    await signUpInForm(other, 4);
+    await acknowledge(other, 'Success!', 'Your profile was created');
   });
 });
