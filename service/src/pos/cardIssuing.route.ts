@@ -2,11 +2,12 @@ import { endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { idempotencyKey } from '../http/idempotencyKey.ts';
-import { answer } from '../http/reply.ts';
+import { answer, answerWith } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { sameSecret } from '../security/hashes.ts';
 import { decideCardIssue } from './cardIssuing.decide.ts';
 import { creditOnce } from './credits.ts';
+import { spokenAnswer } from './moneyAnswer.view.ts';
 import { wireFields } from './moneyOnce.ts';
 import { actingStaff } from './staff.ts';
 
@@ -27,12 +28,11 @@ export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
     if ('refused' in decision) return answer(reply, decision.refused);
     const { customerEmail, ...issue } = decision.ok;
     const asked = { kind: 'issue', ...issue, customer: { email: customerEmail } } as const;
-    return answer(
-      reply,
-      await creditOnce(ctx, asked, () => ({
-        key: idempotencyKey(req),
-        fields: wireFields(endpoints.issueCard, f),
-      })),
-    );
+    const answered = await creditOnce(ctx, asked, () => ({
+      key: idempotencyKey(req),
+      fields: wireFields(endpoints.issueCard, f),
+    }));
+    const { code, headers } = spokenAnswer(answered);
+    return answerWith(reply, code, headers);
   });
 }

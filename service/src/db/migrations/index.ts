@@ -16,6 +16,7 @@ import { migration as m0015 } from './0015_throttle_escalation.ts';
 import { migration as m0016 } from './0016_cashier_sign_up_controls.ts';
 import { migration as m0017 } from './0017_fingerprint_consent.ts';
 import { migration as m0018 } from './0018_receipt_caps.ts';
+import { migration as m0020 } from './0020_entry_references.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -37,10 +38,14 @@ const migrations: Record<string, Migration> = {
   '0016_cashier_sign_up_controls': m0016,
   '0017_fingerprint_consent': m0017,
   '0018_receipt_caps': m0018,
+  '0020_entry_references': m0020,
 };
 
 /** The migrations this code knows, by name: readiness checks every one is applied. */
 export const migrationNames = (): string[] => Object.keys(migrations);
+
+/** Every migration this code knows, by name, in order: a test runs them up to a step and looks at the rows. */
+export const knownMigrations = (): Record<string, Migration> => ({ ...migrations });
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
