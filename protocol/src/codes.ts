@@ -197,3 +197,18 @@ export const sessionState = {
   ended: 'ended',
   deactivated: 'deactivated',
 } as const;
+
+/**
+ * Every ledger entry's reference: 8 characters of `alphabet`, which has no look-alikes (no 0/O, 1/I/L),
+ * so one read off a receipt or over the phone is typed right. A card sale, a top-up and a paid
+ * checkout send theirs in the reply header `header`, which only this app reads; repeats of the same
+ * request send the same one.
+ */
+export const entryRef = {
+  header: 'X-Pennaro-Ref',
+  alphabet: 'ABCDEFGHJKMNPQRSTUVWXYZ23456789',
+  length: 8,
+} as const;
+
+/** Whether `text` has the shape of an entry reference (upper case; see `entryRef`). */
+export const isEntryRef = (text: string): boolean => /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/.test(text);

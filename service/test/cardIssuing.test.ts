@@ -7,6 +7,7 @@ import { expectLedgerBalanced } from './support/ledger.ts';
 import { balanceOf, issue, moneyRows, shopWithStaff, type IssueFields, type Shop } from './support/money.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
 import { signIn } from './support/staff.ts';
+import { isEntryRef } from '@pennaro/protocol';
 
 const key = (n: number | string) => `issue-key-${String(n).padStart(8, '0')}`;
 
@@ -62,8 +63,10 @@ forEachDialect('voucher card issuing', (name) => {
           store_id: shop.storeId,
           created_at: s.clock.now(),
           idempotency_key_hash: null,
+          ref: res.headers['x-pennaro-ref'],
         },
       ]);
+      expect(isEntryRef(entries[0]!.ref)).toBe(true);
       const cards = await s.database.db
         .selectFrom('cards')
         .selectAll()
@@ -87,6 +90,7 @@ forEachDialect('voucher card issuing', (name) => {
       expect(mail.subject).toBe('Your voucher at Barin Shop');
       expect(mail.text).toContain('a voucher card of 12.5');
       expect(mail.text).toContain('Your balance there is now 12.5.');
+      expect(mail.text).toContain(`Reference: ${entries[0]!.ref}`);
     });
 
     it("adds a cashier's card to the same voucher", async () => {
@@ -299,6 +303,8 @@ forEachDialect('voucher card issuing', (name) => {
       const first = await byOwner({ amoun: '7' }, key(1));
       const again = await byOwner({ amoun: '7' }, key(1));
       expect([first.body, again.body]).toEqual(['C000RD', 'C000RD']);
+      // The repeat names the one entry the first made.
+      expect(again.headers['x-pennaro-ref']).toBe(first.headers['x-pennaro-ref']);
       expect(await balanceOf(s, chi.id, shop.storeId)).toBe(before + 700);
       expect(s.mail.sent.length).toBe(mails + 1);
       // The entry names the request that made it, by the same hash as the key's row.

@@ -9,6 +9,7 @@ import { expectLedgerBalanced } from './support/ledger.ts';
 import { balanceOf, issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { cookieJar, startService, type TestService } from './support/service.ts';
 import { openSessionsOf } from './support/staff.ts';
+import { isEntryRef } from '@pennaro/protocol';
 
 const key = (n: number | string) => `checkout-key-${String(n).padStart(8, '0')}`;
 
@@ -128,6 +129,11 @@ forEachDialect('checkout', (name) => {
       expect(replies.map((r) => r.body)).toEqual(['CRDR00', 'CRDR00']);
       expect(await balanceOf(s, c.id, shop.storeId)).toBe(9300);
       expect(s.mail.sent.length).toBe(mails + 1);
+      // Both name the one entry, which the receipt names too.
+      const ref = String(replies[0]!.headers['x-pennaro-ref']);
+      expect(isEntryRef(ref)).toBe(true);
+      expect(replies[1]!.headers['x-pennaro-ref']).toBe(ref);
+      expect(s.mail.sent.at(-1)!.text).toContain(`Reference: ${ref}`);
     });
 
     it('keeps a checkout key apart from the same key of a top-up and of another staff member', async () => {

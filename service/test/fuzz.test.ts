@@ -31,6 +31,9 @@ import {
   signUpCashier,
 } from './support/staff.ts';
 
+// A ledger entry's reference, as the ledger writes it.
+const ENTRY_REF = /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/;
+
 const built = [
   endpoints.login,
   endpoints.fingerprint,
@@ -537,6 +540,7 @@ forEachDialect('signed-in staff under hostile input', (name) => {
           store_id: storeId,
           created_at: now,
           idempotency_key_hash: null,
+          ref: `FZ${tag}`.toUpperCase().padEnd(8, 'X').slice(0, 8),
         })
         .execute();
     }
@@ -1291,6 +1295,7 @@ function expectCredit(
         store_id: c.storeId,
         created_at: expect.any(Number),
         idempotency_key_hash: null,
+        ref: expect.stringMatching(ENTRY_REF),
       },
     ],
     removed: [],
@@ -1644,6 +1649,7 @@ forEachDialect('money routes under hostile input', (name) => {
               store_id: holder!.storeId,
               created_at: expect.any(Number),
               idempotency_key_hash: null,
+              ref: expect.stringMatching(ENTRY_REF),
             },
           ]);
         },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
-import { moneyText } from '@pennaro/protocol';
+import { isEntryRef, moneyText } from '@pennaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_ROW_LIMIT } from '../src/backoffice/reports.decide.ts';
 import type { LedgerKind } from '../src/db/schema.ts';
@@ -27,8 +27,11 @@ function table(html: string) {
   return { caption: part('caption'), body: rows(part('tbody')), foot: rows(part('tfoot')) };
 }
 
+// The references `book` writes.
+const anyRef = expect.stringMatching(/^[0-9A-F]{8}$/);
+
 /** The Amount column of the entry rows, newest first. */
-const amounts = (html: string) => table(html).body.map((row) => row[2]);
+const amounts = (html: string) => table(html).body.map((row) => row[3]);
 
 describe('the one escape of stored text in markup', () => {
   it.each([
@@ -168,6 +171,7 @@ forEachDialect('sales reports and earnings', (name) => {
           store_id: storeId,
           created_at: Date.parse(e.at),
           idempotency_key_hash: null,
+          ref: randomBytes(4).toString('hex').toUpperCase(),
         })),
       )
       .execute();
@@ -216,6 +220,9 @@ forEachDialect('sales reports and earnings', (name) => {
         cp: chi.pin,
       });
       expect(paid.body).toBe('CRDR00');
+      const refs = [paid, credited, sold].map((res) => String(res.headers['x-pennaro-ref']));
+      for (const ref of refs) expect(isEntryRef(ref), ref).toBe(true);
+      expect(new Set(refs).size).toBe(3);
       // The rival's store of the same name sells too; none of it may show in this owner's report.
       const rivalSale = await issue(s, rival.owner.phone.cookies, {
         who: rival.owner.email,
@@ -231,9 +238,9 @@ forEachDialect('sales reports and earnings', (name) => {
       expect(table(res.body)).toEqual({
         caption: 'Barin Shop, Daily: 2026-12-01',
         body: [
-          ['2026-12-01 09:02', 'Checkout', '0.05', 'Bola Ade', '•••••••222', '22.45'],
-          ['2026-12-01 09:01', 'Top-up', '12.50', 'Bola Ade', '•••••••222', '22.50'],
-          ['2026-12-01 09:00', 'Card', '10.00', 'Ada Obi', '•••••••222', '10.00'],
+          ['2026-12-01 09:02', refs[0], 'Checkout', '0.05', 'Bola Ade', '•••••••222', '22.45'],
+          ['2026-12-01 09:01', refs[1], 'Top-up', '12.50', 'Bola Ade', '•••••••222', '22.50'],
+          ['2026-12-01 09:00', refs[2], 'Card', '10.00', 'Ada Obi', '•••••••222', '10.00'],
         ],
         foot: [
           ['Card (1)', '10.00', ''],
@@ -372,13 +379,14 @@ forEachDialect('sales reports and earnings', (name) => {
       expect(t.body).toEqual([
         [
           '2026-12-01 09:30',
+          anyRef,
           'Top-up',
           '3.00',
           '&#60;b onmouseover=&#34;x&#34;&#62;Eve&#60;/b&#62; &#38; &#39;Terr&#111;r&#39;',
           '•••••••&#38;&#34;&#62;',
           '0.00',
         ],
-        ['2026-12-01 09:20', 'Card', '1.00', '', '•••••••&#38;&#34;&#62;', '0.00'],
+        ['2026-12-01 09:20', anyRef, 'Card', '1.00', '', '•••••••&#38;&#34;&#62;', '0.00'],
       ]);
       expect(res.body).not.toMatch(/<script|<b |rror|[<]&/);
     });
@@ -466,7 +474,7 @@ forEachDialect('sales reports and earnings', (name) => {
         (await report(await sessionOf(shop.owner.id, 'owner'), { storeName: 'Busy Shop' })).body,
       );
       expect(t.body).toHaveLength(REPORT_ROW_LIMIT + 1);
-      expect(t.body[0]![2]).toBe(moneyText(count));
+      expect(t.body[0]![3]).toBe(moneyText(count));
       expect(t.body.at(-1)).toEqual(['3 older entries are left out here; the totals count them.']);
       // Top-ups are the even i: 1, 3, ..., 503 cents; checkouts the odd: 2, 4, ..., 502.
       const sum = (from: number) => {

@@ -12,6 +12,7 @@ export interface ReportRow {
   /** Signed cents: a checkout is negative. */
   amount: number;
   balance_after: number;
+  ref: string;
   staff_name: string | null;
   customer_mobile: string;
 }
@@ -44,24 +45,25 @@ export function reportMarkup(report: ReportView, escape: (text: string) => strin
   const first = localDate(report.span.start, report.zone);
   const last = localDate(report.span.end - 1, report.zone);
   const when = first === last ? first : `${first} to ${last}`;
-  const head = ['Date', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']
+  const head = ['Date', 'Ref', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']
     .map((heading) => `<th scope="col">${heading}</th>`)
     .join('');
   const body = report.rows.map(
     (entry) =>
-      `<tr><td>${localDateTime(entry.created_at, report.zone)}</td><td>${KIND_LABELS[entry.kind]}</td>` +
+      `<tr><td>${localDateTime(entry.created_at, report.zone)}</td><td>${escape(entry.ref)}</td>` +
+      `<td>${KIND_LABELS[entry.kind]}</td>` +
       `<td>${moneyText(Math.abs(entry.amount))}</td><td>${escape(entry.staff_name ?? '')}</td>` +
       `<td>${escape(maskedMobile(entry.customer_mobile))}</td><td>${moneyText(entry.balance_after)}</td></tr>`,
   );
   const counted = report.totals.reduce((sum, total) => sum + total.count, 0);
   if (counted > report.rows.length)
     body.push(
-      `<tr><td colspan="6">${counted - report.rows.length} older entries are left out here; the totals count them.</td></tr>`,
+      `<tr><td colspan="7">${counted - report.rows.length} older entries are left out here; the totals count them.</td></tr>`,
     );
   const foot = KINDS.map((kind) => {
     const total = report.totals.find((each) => each.kind === kind) ?? { count: 0, cents: 0 };
     return (
-      `<tr><th scope="row" colspan="2">${KIND_LABELS[kind]} (${total.count})</th>` +
+      `<tr><th scope="row" colspan="3">${KIND_LABELS[kind]} (${total.count})</th>` +
       `<td>${moneyText(Math.abs(total.cents))}</td><td colspan="3"></td></tr>`
     );
   });

@@ -50,6 +50,7 @@ export function reportRows(db: Db, storeId: string, span: Span, limit: number): 
       'ledger_entries.kind',
       'ledger_entries.amount',
       'ledger_entries.balance_after',
+      'ledger_entries.ref',
       'staff.full_name as staff_name',
       'customer.mobile as customer_mobile',
     ])

@@ -176,6 +176,8 @@ export interface LedgerEntriesTable {
   created_at: number;
   /** The scoped Idempotency-Key's hash, as in idempotency_keys, when the request sent one. */
   idempotency_key_hash: string | null;
+  /** The entry's own short reference, unique (see `entryRef`). */
+  ref: string;
 }
 
 export interface CardsTable {

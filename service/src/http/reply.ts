@@ -9,6 +9,10 @@ export function answer(reply: FastifyReply, body: string): FastifyReply {
     .send(body);
 }
 
+/** A plain answer with headers beside it that only this app reads. */
+export const answerWith = (reply: FastifyReply, body: string, headers: Record<string, string>) =>
+  answer(reply.headers(headers), body);
+
 const REFUSAL: Record<number, string> = {
   400: 'Bad Request',
   403: 'Forbidden',

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { LedgerKind, Tx, VouchersTable } from '../db/schema.ts';
-import { newId } from '../security/generators.ts';
+import { newEntryRef, newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
 
 /**
@@ -27,6 +27,8 @@ export interface Movement {
 
 export interface Entry {
   entryId: string;
+  /** The entry's own reference, for receipts (see `entryRef`). */
+  ref: string;
   balanceAfter: number;
 }
 
@@ -98,6 +100,7 @@ async function writeEntry(
   balanceAfter: number,
 ): Promise<Entry> {
   const entryId = newId(random);
+  const ref = await unusedRef(trx, random);
   await trx
     .insertInto('ledger_entries')
     .values({
@@ -110,7 +113,29 @@ async function writeEntry(
       store_id: m.storeId,
       created_at: m.now,
       idempotency_key_hash: m.keyHash,
+      ref,
     })
     .execute();
-  return { entryId, balanceAfter };
+  return { entryId, ref, balanceAfter };
+}
+
+// Tries before giving up; with about 8.5e11 references, a second try is already rare among millions of entries.
+const REF_TRIES = 5;
+
+/**
+ * A reference no entry has. Looked up first rather than left to the unique index, whose refusal would
+ * abort the money's transaction on PostgreSQL; two entries drawing the same one at the same moment
+ * still meet at the index, and that rare change is refused whole, as any failed write is.
+ */
+async function unusedRef(trx: Tx, random: Random): Promise<string> {
+  for (let tries = 0; tries < REF_TRIES; tries++) {
+    const ref = newEntryRef(random);
+    const taken = await trx
+      .selectFrom('ledger_entries')
+      .select('id')
+      .where('ref', '=', ref)
+      .executeTakeFirst();
+    if (!taken) return ref;
+  }
+  throw new Error('no unused entry reference was found');
 }

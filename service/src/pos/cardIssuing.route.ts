@@ -2,12 +2,13 @@ import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { idempotencyKey } from '../http/idempotencyKey.ts';
-import { answer } from '../http/reply.ts';
+import { answer, answerWith } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { voucherChanged } from '../push/voucherChanged.ts';
 import { sameSecret } from '../security/hashes.ts';
 import { decideCardIssue } from './cardIssuing.decide.ts';
 import { creditOnce } from './credits.ts';
+import { spokenAnswer } from './moneyAnswer.view.ts';
 import { wireFields } from './moneyOnce.ts';
 import { actingStaff } from './staff.ts';
 
@@ -32,8 +33,9 @@ export function cardIssuingRoute(app: FastifyInstance, ctx: Context): void {
       key: idempotencyKey(req),
       fields: wireFields(endpoints.issueCard, f),
     }));
+    const { code, headers } = spokenAnswer(answered);
     // Sold and committed: the customer's app, if open, shows the new store at once.
-    if (answered === codes.issueCard.created) voucherChanged(ctx, req.log, { email: customerEmail });
-    return answer(reply, answered);
+    if (code === codes.issueCard.created) voucherChanged(ctx, req.log, { email: customerEmail });
+    return answerWith(reply, code, headers);
   });
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { answerOf, because, withRef } from './moneyAnswer.view.ts';
 import {
-  answerOf,
-  because,
   codeOf,
   decideAtCounter,
   decideCheckout,
@@ -203,10 +202,14 @@ describe('the reason beside the code', () => {
   });
 
   it.each([
-    [because('CRDR01', 'code-stale'), { code: 'CRDR01', reason: 'code-stale' }],
-    [because('CRDR01', 'wrong-pin; tries-left=2'), { code: 'CRDR01', reason: 'wrong-pin; tries-left=2' }],
-    ['CRDR00', { code: 'CRDR00', reason: null }],
-    ['', { code: '', reason: null }],
+    [because('CRDR01', 'code-stale'), { code: 'CRDR01', reason: 'code-stale', ref: null }],
+    [
+      because('CRDR01', 'wrong-pin; tries-left=2'),
+      { code: 'CRDR01', reason: 'wrong-pin; tries-left=2', ref: null },
+    ],
+    [withRef('CRDR00', 'K7M2Q9XA'), { code: 'CRDR00', reason: null, ref: 'K7M2Q9XA' }],
+    ['CRDR00', { code: 'CRDR00', reason: null, ref: null }],
+    ['', { code: '', reason: null, ref: null }],
   ])('is read back from %j', (text, expected) => {
     expect(answerOf(text)).toEqual(expected);
   });

@@ -2,22 +2,11 @@ import { checkoutReasons, codes, endpoints, roleCodes } from '@pennaro/protocol'
 import { emailKey, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
+import { because } from './moneyAnswer.view.ts';
 import type { StaffRole } from '../rules/roles.ts';
 
 const answers = codes.checkout;
 const why = checkoutReasons;
-
-/**
- * A checkout's answer as one text: its code, and after a line break the reason only this app reads,
- * so a money request's kept reply gives its repeat the same reason.
- */
-export const because = (code: string, reason: string): string => `${code}\n${reason}`;
-
-/** The code and the reason (null: none) of an answer `because` wrote, or of a bare code. */
-export function answerOf(text: string): { code: string; reason: string | null } {
-  const at = text.indexOf('\n');
-  return at < 0 ? { code: text, reason: null } : { code: text.slice(0, at), reason: text.slice(at + 1) };
-}
 
 /** Cents as an amount with two decimals, as the app says the largest amount: 500000 is "5000.00". */
 const withCents = (cents: number): string =>

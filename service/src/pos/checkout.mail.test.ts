@@ -14,8 +14,10 @@ describe("the customer's checkout receipt", () => {
         storeName: 'Barin Shop',
         amountCents: amount,
         balanceCents: balance,
+        ref: 'K7M2Q9XA',
       });
       expect(mail.subject).toBe(paid);
+      expect(mail.text).toContain('Reference: K7M2Q9XA');
       expect(mail.text).toContain('Hello Chi Okafor,');
       expect(mail.text).toContain(`${paid} from your Pennaro voucher.`);
       expect(mail.text).toContain(`Your balance there is ${left}`);
@@ -28,6 +30,7 @@ describe("the customer's checkout receipt", () => {
       storeName: `Barin\r\n${'S'.repeat(80)}`,
       amountCents: 5,
       balanceCents: 0,
+      ref: 'K7M2Q9XA',
     });
     expect(mail.subject).toBe(`You paid 0.05 at Barin ${'S'.repeat(53)}…`);
     expect(mail.subject).not.toMatch(/[\r\n]/);

@@ -8,6 +8,8 @@ export interface CheckoutReceipt {
   storeName: string;
   amountCents: number;
   balanceCents: number;
+  /** The entry's reference. */
+  ref: string;
 }
 
 /**
@@ -23,6 +25,7 @@ export function checkoutMail(r: CheckoutReceipt): Receipt {
       '',
       `${paid} from your Pennaro voucher.`,
       `Your balance there is now ${formatCents(r.balanceCents)}.`,
+      `Reference: ${r.ref}`,
       '',
       'If you did not make this purchase, contact the store and change your PIN in the app.',
     ].join('\n'),

@@ -9,7 +9,6 @@ import { verifyPin } from '../security/pin.ts';
 import { burnCardCode } from '../wallet/cardCodes.ts';
 import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
 import {
-  because,
   decideAtCounter,
   decidePin,
   wrongPinReason,
@@ -17,6 +16,7 @@ import {
   type Standing,
 } from './checkout.decide.ts';
 import { checkoutMail, type CheckoutReceipt } from './checkout.mail.ts';
+import { because, withRef } from './moneyAnswer.view.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { voucherChanged, type ChangeLog } from '../push/voucherChanged.ts';
@@ -137,7 +137,7 @@ export async function checkout(
   });
   if (!entry) return { body: answers.insufficientBalance, customerId: voucher.customerId };
   return {
-    body: answers.completed,
+    body: withRef(answers.completed, entry.ref),
     customerId: voucher.customerId,
     receipt: {
       to: voucher.customerEmail,
@@ -145,6 +145,7 @@ export async function checkout(
       storeName: voucher.storeName,
       amountCents: sale.cents,
       balanceCents: entry.balanceAfter,
+      ref: entry.ref,
     },
   };
 }

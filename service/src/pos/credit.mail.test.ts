@@ -12,8 +12,10 @@ describe("the customer's receipt", () => {
       kind,
       amountCents: 1250,
       balanceCents: 26250,
+      ref: 'K7M2Q9XA',
     });
     expect(mail.subject).toBe('Your voucher at Barin Shop');
+    expect(mail.text).toContain('Reference: K7M2Q9XA');
     expect(mail.text).toContain('Hello Chi Okafor,');
     expect(mail.text).toContain(`Barin Shop has credited your Pennaro voucher with ${credited}.`);
     expect(mail.text).toContain(`Your balance there is ${balance}.`);
@@ -26,6 +28,7 @@ describe("the customer's receipt", () => {
       kind: 'issue',
       amountCents: 500,
       balanceCents: 5,
+      ref: 'K7M2Q9XA',
     });
     expect(mail.text).toContain('a voucher card of 5.');
     expect(mail.text).toContain('now 0.05.');
@@ -38,10 +41,11 @@ describe("the customer's receipt", () => {
       kind: 'top-up',
       amountCents: 500,
       balanceCents: 500,
+      ref: 'K7M2Q9XA',
     });
     expect(mail.subject).toBe('Your voucher at Barin Subject: URGENT');
     expect(mail.text).toContain('Hello Chi Bcc: x@example.com,');
-    expect(mail.text.split('\n')).toHaveLength(6);
+    expect(mail.text.split('\n')).toHaveLength(7);
     expect(mail.receipt).toMatchObject({
       kind: 'top-up',
       storeName: 'Barin\nSubject: URGENT',

@@ -8,6 +8,8 @@ export interface CreditReceipt {
   kind: 'issue' | 'top-up';
   amountCents: number;
   balanceCents: number;
+  /** The entry's reference. */
+  ref: string;
 }
 
 /**
@@ -25,6 +27,7 @@ export function creditMail(r: CreditReceipt): Receipt {
       '',
       `${store} has credited your Pennaro voucher with ${what} of ${formatCents(r.amountCents)}.`,
       `Your balance there is now ${formatCents(r.balanceCents)}.`,
+      `Reference: ${r.ref}`,
       '',
       `To pay, open the app, choose ${store} and show the voucher code at the counter.`,
     ].join('\n'),

@@ -6,6 +6,7 @@ import { credit, openVoucher } from '../ledger/ledger.ts';
 import { newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
 import { creditMail } from './credit.mail.ts';
+import { withRef } from './moneyAnswer.view.ts';
 import { moveMoneyOnce, refuseInside, type MoneyRequest } from './moneyOnce.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { creditStanding } from './staff.ts';
@@ -25,6 +26,7 @@ export interface Credit {
 export interface Credited {
   voucherId: string;
   entryId: string;
+  ref: string;
   balanceAfter: number;
 }
 
@@ -157,7 +159,7 @@ const KINDS = {
  * Finds the customer, then credits their voucher at the store in one transaction, once per
  * Idempotency-Key, and queues the customer's receipt in it, mailed after the reply. `readRequest`
  * gives the request's key and fields and is asked only once the customer is found, so an unknown
- * customer is told so whatever key came with the request. The staff member's standing is read again
+ * customer is told so whatever key came with the request. A credit answers with its entry's reference. The staff member's standing is read again
  * in the transaction: one switched off by now, or whose store is no longer theirs or on, is refused
  * with the kind's own code. A repeat answers the first reply and queues nothing; the key with other
  * fields is refused and does nothing.
@@ -200,8 +202,9 @@ export async function creditOnce(
       kind: asked.kind,
       amountCents: asked.cents,
       balanceCents: done.balanceAfter,
+      ref: done.ref,
     });
     await queueMail(trx, ctx, customer.email, receipt);
-    return kind.done;
+    return withRef(kind.done, done.ref);
   });
 }

@@ -2,9 +2,10 @@ import { codes, endpoints } from '@pennaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { idempotencyKey } from '../http/idempotencyKey.ts';
-import { answer } from '../http/reply.ts';
+import { answerWith } from '../http/reply.ts';
 import { post } from '../http/route.ts';
 import { creditOnce } from './credits.ts';
+import { spokenAnswer } from './moneyAnswer.view.ts';
 import { wireFields } from './moneyOnce.ts';
 import { actingStaff, endSessions } from './staff.ts';
 import { decideTopUp } from './topUp.decide.ts';
@@ -29,7 +30,8 @@ export function topUpRoute(app: FastifyInstance, ctx: Context): void {
             () => ({ key: idempotencyKey(req), fields: wireFields(endpoints.topUp, f) }),
           );
     // Switched off before the request or while it waited for the credit: its sessions end either way.
-    if (user && answered === codes.topUp.accountDeactivated) await endSessions(ctx, user.accountId);
-    return answer(reply, answered);
+    const { code, headers } = spokenAnswer(answered);
+    if (user && code === codes.topUp.accountDeactivated) await endSessions(ctx, user.accountId);
+    return answerWith(reply, code, headers);
   });
 }

@@ -1,3 +1,4 @@
+import { entryRef } from '@pennaro/protocol';
 import { randomText, type Random } from './random.ts';
 
 /** A bearer secret of 256 bits, URL-safe. Only its sha256 is stored. */
@@ -17,3 +18,6 @@ const MERCHANT_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 export const MERCHANT_CODE_LENGTH = 8;
 export const newMerchantCode = (random: Random): string =>
   randomText(random, MERCHANT_ALPHABET, MERCHANT_CODE_LENGTH);
+
+/** A ledger entry's reference (see `entryRef`): about 40 bits, checked against those in use. */
+export const newEntryRef = (random: Random): string => randomText(random, entryRef.alphabet, entryRef.length);

@@ -17,6 +17,7 @@ import { migration as m0016 } from './0016_cashier_sign_up_controls.ts';
 import { migration as m0017 } from './0017_fingerprint_consent.ts';
 import { migration as m0018 } from './0018_receipt_caps.ts';
 import { migration as m0019 } from './0019_push_kinds.ts';
+import { migration as m0020 } from './0020_entry_references.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -39,10 +40,14 @@ const migrations: Record<string, Migration> = {
   '0017_fingerprint_consent': m0017,
   '0018_receipt_caps': m0018,
   '0019_push_kinds': m0019,
+  '0020_entry_references': m0020,
 };
 
 /** The migrations this code knows, by name: readiness checks every one is applied. */
 export const migrationNames = (): string[] => Object.keys(migrations);
+
+/** Every migration this code knows, by name, in order: a test runs them up to a step and looks at the rows. */
+export const knownMigrations = (): Record<string, Migration> => ({ ...migrations });
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
