@@ -485,3 +485,28 @@ describe('the double-tap guard', () => {
     expect(twin.disabled).toBe(false);
   });
 });
+
+describe('reply headers', () => {
+  const replyWith = (headers: Record<string, string>) =>
+    vi.stubGlobal('fetch', async () => new Response('OK', { status: 200, headers }));
+
+  it.each<[string, { header?: string; headers?: readonly string[] }, unknown[]]>([
+    ['none asked: the body alone', {}, ['OK']],
+    ['one asked as `header`: the body and its value', { header: 'X-One' }, ['OK', '1']],
+    [
+      'several asked as `headers`: each by its name, null where missing',
+      { headers: ['X-One', 'X-Two', 'X-None'] },
+      ['OK', null, { 'X-One': '1', 'X-Two': '2', 'X-None': null }],
+    ],
+    [
+      'both: the one header second and the named ones third',
+      { header: 'X-Two', headers: ['X-One'] },
+      ['OK', '2', { 'X-One': '1' }],
+    ],
+  ])('gives %s', async (_case, options, call) => {
+    replyWith({ 'X-One': '1', 'X-Two': '2' });
+    const onReply = vi.fn();
+    await send(form, {}, onReply, () => undefined, options);
+    expect(onReply.mock.calls).toEqual([call]);
+  });
+});

@@ -19,7 +19,12 @@ export interface SendOptions {
   readonly only200?: boolean;
   /** A reply header `onReply` is given beside the body (null when the reply has none). */
   readonly header?: string;
+  /** More reply headers `onReply` is given third, by these names (null where the reply has none). */
+  readonly headers?: readonly string[];
 }
+
+/** The reply headers a send asked for in `headers`, by the names it gave. */
+export type ReplyHeaders = Readonly<Record<string, string | null>>;
 
 /** The form body: every field of the endpoint, in its order, as name=value pairs. */
 export function encodeFields<E extends Endpoint>(endpoint: E, fields: Fields<E>): string {
@@ -111,7 +116,7 @@ function refused(refusal: Refusal): void {
 export function send<E extends Endpoint>(
   endpoint: E,
   fields: Fields<E>,
-  onReply: (reply: string, header?: string | null) => void,
+  onReply: (reply: string, header?: string | null, replyHeaders?: ReplyHeaders) => void,
   onFail: () => void,
   options: SendOptions = {},
 ): Promise<void> {
@@ -125,6 +130,7 @@ export function send<E extends Endpoint>(
   if (key) headers['Idempotency-Key'] = key;
 
   let header: string | null = null;
+  const asked: Record<string, string | null> = {};
   let refusal: Refusal | null = null;
   const exchange = async (): Promise<string | null> => {
     // A phone build without its service address sends nowhere rather than to the web view's own origin.
@@ -141,6 +147,7 @@ export function send<E extends Endpoint>(
       const text = await response.text();
       refusal = refusalOf(response, options.guard !== undefined);
       if (options.header) header = response.headers.get(options.header);
+      for (const name of options.headers ?? []) asked[name] = response.headers.get(name);
       return (options.only200 ? response.status === 200 : response.ok) ? text : null;
     } catch {
       return null;
@@ -158,7 +165,8 @@ export function send<E extends Endpoint>(
         onFail();
       } else {
         if (key && attempts.get(endpoint)?.key === key) attempts.delete(endpoint);
-        if (options.header) onReply(reply, header);
+        if (options.headers) onReply(reply, options.header ? header : null, asked);
+        else if (options.header) onReply(reply, header);
         else onReply(reply);
       }
     } catch (error) {
