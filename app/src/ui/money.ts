@@ -5,7 +5,7 @@ const DECIMAL = /^(-?)([0-9]+)(?:\.([0-9]{1,2}))?$/;
 
 /**
  * Money as the app shows it everywhere: "1,234.50", or "GHS 1,234.50" with the store's `currency`
- * (an ISO 4217 code, see currencies.ts) where the app knows it. It takes the service's decimal text or
+ * (an ISO 4217 code, see currencyOf in the protocol) where the app knows it. It takes the service's decimal text or
  * a JSON number; anything else is shown as it came, with no currency, since a figure the app cannot
  * read must not turn into 0.
  */

@@ -1,4 +1,4 @@
-import { isCountry } from '@pennaro/protocol';
+import { isCountry } from './countries.ts';
 
 /**
  * The ISO 4217 code of the money each country of the forms' list pays in. A country whose money is
@@ -196,7 +196,7 @@ const CURRENCIES: ReadonlyMap<string, string> = new Map([
   ['Zambia', 'ZMW'],
 ]);
 
-/** The currency code of a store in `country`, or null where the app is not sure of one. */
+/** The currency code of a store in `country`, or null where none is sure. */
 export function currencyOf(country: string | null | undefined): string | null {
   const name = country?.trim() ?? '';
   return isCountry(name) ? (CURRENCIES.get(name) ?? null) : null;

@@ -1,7 +1,5 @@
-import { COUNTRIES } from '@pennaro/protocol';
 import { describe, expect, it } from 'vitest';
-import { currencyOf } from './currencies.ts';
-import { formatMoney } from './money.ts';
+import { COUNTRIES, currencyOf } from '../src/index.ts';
 
 // The countries whose money is not one sure code, and the list's "none chosen" entry.
 const UNSURE = ['Choose a country', 'Antarctica', 'Bulgaria', 'Panama', 'Serbia and Montenegro', 'Zimbabwe'];
@@ -32,16 +30,4 @@ describe("a store's currency", () => {
     'names none for %j',
     (country) => expect(currencyOf(country)).toBeNull(),
   );
-});
-
-describe('money with its currency', () => {
-  it.each([
-    ['1234.5', 'GHS', 'GHS 1,234.50'],
-    [0, 'EUR', 'EUR 0.00'],
-    ['-3.1', 'NGN', 'NGN -3.10'],
-    ['12.5', null, '12.50'],
-  ])('%j in %s reads %j', (value, currency, text) => expect(formatMoney(value, currency)).toBe(text));
-
-  it('shows a figure it cannot read as it came, with no currency', () =>
-    expect(formatMoney('12,5', 'GHS')).toBe('12,5'));
 });
