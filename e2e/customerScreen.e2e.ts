@@ -141,6 +141,8 @@ test('a push about the voucher: a card sold shows on My Account at once, and a c
     // The code lives 5 minutes: the timed refresh is minutes away.
     await expect(page.locator('#qrrefresh')).toHaveText(/^Refreshes in 4:[45]\d$/);
     const requests = codeRequests(page);
+    // The cashier scans and the customer keys the PIN: seconds, as at any counter.
+    await page.waitForTimeout(3000);
     const charged = await till.request.post('/droidapps/voucher/secure/txn.php', {
       headers: { 'Idempotency-Key': crypto.randomUUID() },
       form: {

@@ -87,10 +87,11 @@ forEachDialect('the push that a voucher changed', (dialect) => {
   });
 
   it.each([
-    ['a wrong PIN', '1', (c: CustomerOnPhone) => (c.pin === '1357' ? '2468' : '1357'), /^CRDR01$/],
-    ['too little balance', '80', (c: CustomerOnPhone) => c.pin, /^CRDR02$/],
-    ['a payment', '5', (c: CustomerOnPhone) => c.pin, /^CRDR00$/],
-  ])('stores one for the customer whose shown code %s burned', async (_what, amn, pinOf, answered) => {
+    ['a wrong PIN', '1', (c: CustomerOnPhone) => (c.pin === '1357' ? '2468' : '1357'), /^CRDR01$/, 1],
+    ['too little balance', '80', (c: CustomerOnPhone) => c.pin, /^CRDR02$/, 1],
+    // The customer who paid refreshes by hand; a push arriving after it would replace that code.
+    ['a payment', '5', (c: CustomerOnPhone) => c.pin, /^CRDR00$/, 0],
+  ])('stores for the customer whose shown code %s burned: %i', async (_what, amn, pinOf, answered, told) => {
     const holder = await someone();
     expect((await sell(holder)).body).toBe('C000RD');
     await until('the sale push', async () => (await pushes()).length === 1);
@@ -103,9 +104,9 @@ forEachDialect('the push that a voucher changed', (dialect) => {
       cp: pinOf(holder),
     });
     expect(res.body).toMatch(answered);
-    await until('the checkout push', async () => (await pushes()).length > 0);
+    if (told) await until('the checkout push', async () => (await pushes()).length > 0);
     await new Promise((r) => setTimeout(r, 200));
-    expect(await pushes()).toEqual([forCustomer(holder)]);
+    expect(await pushes()).toEqual(told ? [forCustomer(holder)] : []);
     // The burned code is no good any more: the same scan is refused as stale, and stores nothing.
     await s.database.db.deleteFrom('push_messages').execute();
     const again = await checkout(s, shop.till.phone.cookies, {

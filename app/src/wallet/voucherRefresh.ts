@@ -10,10 +10,14 @@ const LEAD_SECONDS = 15;
 // After a refresh that found no connection, the next try.
 export const RETRY_MS = 10_000;
 const TICK_MS = 1000;
+// Shorter than any scan and PIN at a counter, longer than a push takes to arrive.
+const JUST_SHOWN_MS = 3000;
 
 interface Plan {
   /** When the next code is asked for (ms since the epoch); null while that request is on its way. */
   due: number | null;
+  /** When this code arrived. */
+  readonly shownAt: number;
   readonly refresh: () => void;
 }
 
@@ -55,7 +59,7 @@ function tick(): void {
 export function refreshBeforeExpiry(expiresIn: unknown, refresh: () => void): void {
   if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn <= 0) return cancelRefresh();
   const lead = Math.min(LEAD_SECONDS, expiresIn / 4);
-  plan = { due: Date.now() + (expiresIn - lead) * 1000, refresh };
+  plan = { due: Date.now() + (expiresIn - lead) * 1000, shownAt: Date.now(), refresh };
   resumeRefresh();
 }
 
@@ -78,7 +82,8 @@ export function cancelRefresh(): void {
  * for at once while the code is in view, else as soon as it is back. A request on its way stays the one.
  */
 export function refreshNow(): void {
-  if (!plan || plan.due === null) return;
+  // A code that came just now came after what the push tells of (a tap on refresh beat the push).
+  if (!plan || plan.due === null || Date.now() - plan.shownAt < JUST_SHOWN_MS) return;
   plan.due = Date.now();
   resumeRefresh();
 }

@@ -83,8 +83,12 @@ export async function atCounter(trx: Tx, staffId: string, code: string, now: num
 export interface CheckedOut {
   /** The code, with its reason where it has one (see `because`). */
   body: string;
-  /** The customer whose shown code this checkout burned. */
-  customerId: string;
+  /**
+   * The customer whose shown code this checkout burned without a sale (a wrong PIN, too little
+   * balance): nobody at the counter tells their screen, so a push does. A paid one's customer has the
+   * receipt and refreshes at once, which a late push would undo.
+   */
+  burnedFor?: string;
   receipt?: CheckoutReceipt & { to: string };
 }
 
@@ -120,7 +124,7 @@ export async function checkout(
     await countPinFailure(trx, voucher.voucherId);
     return {
       body: because(answers.customerSignInAgain, wrongPinReason(failures)),
-      customerId: voucher.customerId,
+      burnedFor: voucher.customerId,
     };
   }
 
@@ -135,10 +139,9 @@ export async function checkout(
     keyHash,
     now,
   });
-  if (!entry) return { body: answers.insufficientBalance, customerId: voucher.customerId };
+  if (!entry) return { body: answers.insufficientBalance, burnedFor: voucher.customerId };
   return {
     body: withRef(answers.completed, entry.ref),
-    customerId: voucher.customerId,
     receipt: {
       to: voucher.customerEmail,
       customerName: voucher.customerName,
@@ -163,17 +166,17 @@ export async function checkoutOnce(
   log: ChangeLog,
 ): Promise<string> {
   const scope = `checkout:${sale.staffId}`;
-  let burnedFor: string | null = null;
+  let burnedFor: string | undefined;
   const body = await moveMoneyOnce(ctx, request, scope, answers.keyReused, async (trx, keyHash) => {
     const done = await checkout(trx, ctx, sale, keyHash);
     if (done.receipt) {
       const { to, ...receipt } = done.receipt;
       await queueMail(trx, ctx, to, checkoutMail(receipt));
     }
-    burnedFor = done.customerId;
+    burnedFor = done.burnedFor;
     return done.body;
   });
   // Committed: the customer's screen shows a burned code, and is told to fetch a new one.
-  if (burnedFor !== null) voucherChanged(ctx, log, { customerId: burnedFor });
+  if (burnedFor !== undefined) voucherChanged(ctx, log, { customerId: burnedFor });
   return body;
 }
