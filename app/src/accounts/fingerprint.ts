@@ -267,7 +267,7 @@ export function BiometricLoginS(reply: string): void {
   const record = isSignInRecord(reply) ? readRecord(reply) : null;
   if (!record || role === null) return hideMask();
   keepNextToken(record);
-  if (role === 'customer') customerLanding(record);
+  if (role === 'customer') customerLanding(record, 'fingerprint');
   else staffLanding(record, role, 'fingerprint');
 }
 

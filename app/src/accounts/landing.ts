@@ -68,7 +68,9 @@ export function staffLanding(record: Record<string, unknown>, role: Role | null,
 }
 
 /** A customer's sign-in record arrived: the greeting and the keys, then the customer's stores. */
-export function customerLanding(record: Record<string, unknown>): void {
+export function customerLanding(record: Record<string, unknown>, way: SignInWay = 'password'): void {
+  // First, so nothing of a customer who used this phone before stays beside the new one's greeting.
+  signedIn(roleNames.customer, way);
   setBold('greetingscust', text(record.fname));
   setLastLogin('logactcust', text(record.logindate));
   keep(record, CUSTOMER_KEYS);

@@ -1,7 +1,6 @@
 import type { Feature } from '../shell/feature.ts';
 import { VisitPage } from './partnerLookup.ts';
-import { GetNewCode } from './voucherCode.ts';
-import { cancelRefresh } from './voucherRefresh.ts';
+import { forgetVoucher, GetNewCode } from './voucherCode.ts';
 import { watchVoucherScreen } from './voucherScreen.ts';
 
 // My Account is watched from the start: it opens from a sign-in, a tab, a menu or the history alike.
@@ -10,5 +9,6 @@ watchVoucherScreen();
 /** The customer's wallet: the voucher code and balance per store, and the partner store lookup. */
 export const wallet: Feature = {
   handlers: { GetNewCode, VisitPage },
-  signedOut: cancelRefresh,
+  signedIn: { customer: forgetVoucher },
+  signedOut: forgetVoucher,
 };

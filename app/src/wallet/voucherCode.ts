@@ -71,6 +71,17 @@ function clearVoucher(line = ''): void {
   setText('qrrefresh', line);
 }
 
+/**
+ * Takes the last customer's voucher off My Account: its code, balance and date. Done at a sign-out
+ * and a customer's sign-in, since one phone may serve two customers in turn, and a code left showing
+ * would be scanned for the wrong voucher.
+ */
+export function forgetVoucher(): void {
+  clearVoucher();
+  el('balen')?.replaceChildren();
+  setText('balendt', '');
+}
+
 function showVoucher(image: string, balance: unknown, created: unknown): void {
   const img = document.createElement('img');
   img.className = 'voucher-qr';
