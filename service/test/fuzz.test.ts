@@ -139,6 +139,10 @@ const inOrder = (rows: Row[]) =>
     .map(([, r]) => r);
 
 /** The rows each table gained and lost; tables without a change are left out, so no change is `{}`. */
+// A sale or a burned code tells the customer's app once the reply is on its way, so whether its push
+// is stored yet when the rows are read is a race; the push's own tests check it.
+const PUSHED_AFTER = ['push_messages'];
+
 function changes(before: Rows, after: Rows, ignore: readonly string[] = []) {
   const out: Record<string, { added: Row[]; removed: Row[] }> = {};
   for (const table of new Set([...Object.keys(before), ...Object.keys(after)])) {
@@ -1349,7 +1353,7 @@ forEachDialect('money routes under hostile input', (name) => {
           const before = await everyRow(s);
           const res = await s.post(ISSUE, payload, { cookies: caller.cookies });
           expect(res.statusCode).toBeLessThan(500);
-          const change = changes(before, await everyRow(s));
+          const change = changes(before, await everyRow(s), PUSHED_AFTER);
           seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
           if (res.body !== codes.issueCard.created) {
             expect(change).toEqual({});
@@ -1431,7 +1435,7 @@ forEachDialect('money routes under hostile input', (name) => {
           const before = await everyRow(s);
           const res = await s.post(TOP_UP, payload, { cookies: caller.cookies });
           expect(res.statusCode).toBeLessThan(500);
-          const change = changes(before, await everyRow(s));
+          const change = changes(before, await everyRow(s), PUSHED_AFTER);
           seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
           if (res.body !== codes.topUp.credited) {
             expect(change).toEqual({});
@@ -1498,7 +1502,7 @@ forEachDialect('money routes under hostile input', (name) => {
               cookies: caller.cookies,
             });
             expect(res.statusCode).toBeLessThan(500);
-            expect(changes(before, await everyRow(s))).toEqual({});
+            expect(changes(before, await everyRow(s), PUSHED_AFTER)).toEqual({});
             if (res.statusCode !== 200 || res.body === '') return;
             expect(res.body).toMatch(OPTIONS);
             const own = before
@@ -1512,7 +1516,7 @@ forEachDialect('money routes under hostile input', (name) => {
           const payload = encode(values, extra);
           const res = await s.post(PULL_QR, payload, { cookies: caller.cookies });
           expect(res.statusCode).toBeLessThan(500);
-          const change = changes(before, await everyRow(s));
+          const change = changes(before, await everyRow(s), PUSHED_AFTER);
           if (!res.body.startsWith('{')) {
             seen.add(res.body);
             expect(change).toEqual({});
@@ -1590,7 +1594,7 @@ forEachDialect('money routes under hostile input', (name) => {
           const before = await everyRow(s);
           const res = await s.post(CHECKOUT, payload, { cookies: caller.cookies });
           expect(res.statusCode).toBeLessThan(500);
-          const change = changes(before, await everyRow(s));
+          const change = changes(before, await everyRow(s), PUSHED_AFTER);
           seen.add(res.statusCode === 200 ? res.body : `refused ${res.statusCode}`);
           const f = wire(payload);
           const holder = holders.find((h) => f('sid').split('#')[1] === h.payload.split('#')[1]);
