@@ -57,6 +57,20 @@ export const codes = {
     weak: 'ADM04',
   },
 
+  /**
+   * Adding a store, this app's own beside the registration's codes: "ST01" refuses a store past the
+   * number an owner may have, "ST02" one more added this hour than the hour allows. Without the
+   * owner's session: `sessionRequired`. "ST00" comes with the new store in `addedStore`'s headers.
+   */
+  addStore: {
+    added: 'ST00',
+    alreadyUsed: 'ST-222',
+    incomplete: 'R11VC',
+    storeNameRefused: 'R11SN',
+    tooMany: 'ST01',
+    tooOften: 'ST02',
+  },
+
   /** Store list for issuing and reports: options, or empty. */
   fetchStores: {},
 
@@ -74,6 +88,9 @@ export const codes = {
 
   /** Sales report; otherwise a table. */
   reports: { noReports: 'URPTN00', unknownOwner: 'ADMT02' },
+
+  /** The report as a file: the report's own answers, else the file (see `reportFile`). */
+  reportFile: { noReports: 'URPTN00', unknownOwner: 'ADMT02' },
 
   /** Earnings: a record. */
   earnings: {},
@@ -124,8 +141,30 @@ export const codes = {
     keyReused,
   },
 
+  /**
+   * Voiding a checkout, this app's own: "VOID04" refuses a reason that is empty, too long or not plain
+   * text. Without a staff session: `sessionRequired`.
+   */
+  voidCheckout: {
+    voided: 'VOID00',
+    noSuchCheckout: 'VOID01',
+    tooLate: 'VOID02',
+    capPassed: 'VOID03',
+    badReason: 'VOID04',
+    keyReused,
+  },
+
+  /** The staff member's checkouts of today: a record. */
+  todaysCheckouts: {},
+
   /** Voucher code; otherwise a record. "111" shows nothing on the phone. */
   voucherCode: { storeDeactivated: 'STN909', noVoucher: '111' },
+
+  /**
+   * The customer's history; otherwise a record. "111" as for the voucher code; "HIST01", this app's own,
+   * a `before` that names no entry of this voucher: the app starts the list again from the newest.
+   */
+  customerHistory: { noVoucher: '111', unknownBefore: 'HIST01' },
 
   /**
    * Partner lookup; otherwise a list of stores, or the empty text when the service is busy (also
@@ -199,6 +238,15 @@ export const sessionState = {
 } as const;
 
 /**
+ * A store just added: its id and its merchant code ride beside the bare "ST00" in these reply
+ * headers, which only this app reads.
+ */
+export const addedStore = {
+  idHeader: 'X-Pennaro-Store',
+  codeHeader: 'X-Pennaro-Merchant-Code',
+} as const;
+
+/**
  * Every ledger entry's reference: 8 characters of `alphabet`, which has no look-alikes (no 0/O, 1/I/L),
  * so one read off a receipt or over the phone is typed right. A card sale, a top-up and a paid
  * checkout send theirs in the reply header `header`, which only this app reads; repeats of the same
@@ -212,3 +260,12 @@ export const entryRef = {
 
 /** Whether `text` has the shape of an entry reference (upper case; see `entryRef`). */
 export const isEntryRef = (text: string): boolean => /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/.test(text);
+
+/**
+ * The report as a file: asked with `format` set to `format`, it comes as a reply of content type
+ * `type` (a CSV of the table's rows and totals) with its file name in Content-Disposition.
+ */
+export const reportFile = Object.freeze({
+  format: 'csv',
+  type: 'text/csv; charset=utf-8',
+});

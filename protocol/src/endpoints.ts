@@ -77,6 +77,9 @@ export const endpoints = {
   /** Password (staff) or PIN (customer) change by a signed-in user: old one, new one, new one again. */
   reset: endpoint('droidapps/voucher/admreset.php', ['rold', 'rnew', 'rnew2', 'mailer', 'userType']),
 
+  /** An owner opens one more store, named and placed as at registration; it gets its own merchant code. */
+  addStore: endpoint('droidapps/voucher/addstore.php', ['st', 'city', 'cou', 'adr']),
+
   /** Store list for card issuing and reports. */
   fetchStores: endpoint('droidapps/voucher/getStores.php', [
     'email',
@@ -101,6 +104,12 @@ export const endpoints = {
   /** Sales report of one store over a period. */
   reports: endpoint('droidapps/voucher/reports.php', ['mailer', 'reptype', 'storeName']),
 
+  /**
+   * The same report as a file: `format` "csv" answers it as `reportFile.type` with a file name in
+   * Content-Disposition; any other value answers the table, as `reports` does.
+   */
+  reportFile: endpoint('droidapps/voucher/reports.php', ['mailer', 'reptype', 'storeName', 'format']),
+
   /** The store owner's earnings figures, asked after every owner sign-in. */
   earnings: endpoint('droidapps/voucher/mpay.php', ['sto']),
 
@@ -123,8 +132,17 @@ export const endpoints = {
   /** Balance top-up of a customer, by mobile number. */
   topUp: endpoint('droidapps/voucher/secure/topup.php', ['amn', 'moby', 'isr', 'user', 'userType']),
 
+  /** A staff member voids a checkout by its entry's reference, with a short reason: the amount goes back. */
+  voidCheckout: endpoint('droidapps/voucher/secure/void.php', ['ref', 'why']),
+
+  /** The signed-in staff member's own checkouts of today at their store, newest first: a JSON record. */
+  todaysCheckouts: endpoint('droidapps/voucher/secure/checkouts.php', []),
+
   /** The customer's voucher QR code, balance and creation date at one store. */
   voucherCode: endpoint('droidapps/voucher/pullqr.php', ['mb', 'stk']),
+
+  /** The customer's entries at one store, newest first, 20 at a time: older than the entry `before` names. */
+  customerHistory: endpoint('droidapps/voucher/history.php', ['mb', 'stk', 'before']),
 
   /** Partner stores in a city. */
   partnerLookup: endpoint('droidapps/voucher/nations.php', ['myc', 'mym', 'im', 'pll']),

@@ -50,6 +50,8 @@ export interface Settings {
   smtp: { url: string; from: string };
   /** The local outbox keeps this many of the newest .eml files; 0 keeps them all. */
   outboxKeep: number;
+  /** The most entries one report file (CSV) lists; the on-screen table has a cap of its own. */
+  reportCsvMaxRows: number;
   /** After SIGTERM, requests in flight get this long to finish; then what is left is refused. */
   shutdownTimeoutMs: number;
   clientAccessKey: string;
@@ -74,6 +76,8 @@ export interface Settings {
   newCustomersPerHourPerStore: number;
   /** How long a voucher code, and its QR image, stays good. */
   cardCodeMinutes: number;
+  /** How long after a checkout its staff member, or the store's owner, may still void it. */
+  voidMinutes: number;
   /** How long a mailed recovery link stays good. */
   recoveryLinkMinutes: number;
   /** Recovery mails asked for from one client address, and to one account, per hour; 0 switches it off. */
@@ -98,6 +102,10 @@ export interface Settings {
   bodyLimit: number;
   /** Owner registrations, and cashier sign-ups, one client address may try per hour; 0 switches it off. */
   newAccountsPerHour: number;
+  /** How many stores one owner may have, the registration's first among them. */
+  maxStoresPerOwner: number;
+  /** Stores one owner may try to add per hour; 0 switches it off. */
+  storesAddedPerHourPerOwner: number;
   /**
    * Customer sign-ups one client address may try per hour: customers sign up at the counter over the
    * store's one address, so this is a flood's bound, not a shop's hour; 0 switches it off.
@@ -274,6 +282,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 2000, 100, 60_000),
     smtp: { url: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Pennaro <no-reply@localhost>') },
     outboxKeep: int(env, 'OUTBOX_KEEP', 1000, 0, 10_000_000),
+    reportCsvMaxRows: int(env, 'REPORT_CSV_MAX_ROWS', 50_000, 1, 1_000_000),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     clientAccessKey: text(env, 'CLIENT_ACCESS_KEY', DEV_SECRETS.clientAccessKey),
     feedbackAccessKey: text(env, 'FEEDBACK_ACCESS_KEY', DEV_SECRETS.feedbackAccessKey),
@@ -287,6 +296,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     receiptsPerHourPerAddress: int(env, 'RECEIPTS_PER_HOUR_PER_ADDRESS', 10, 0, 1_000_000),
     newCustomersPerHourPerStore: int(env, 'NEW_CUSTOMERS_PER_HOUR_PER_STORE', 20, 0, 1_000_000),
     cardCodeMinutes: int(env, 'CARD_CODE_MINUTES', 5, 1, 60),
+    voidMinutes: int(env, 'VOID_MINUTES', 30, 1, 24 * 60),
     recoveryLinkMinutes: int(env, 'RECOVERY_LINK_MINUTES', 30, 5, 24 * 60),
     recoveriesPerHourPerAddress: int(env, 'RECOVERIES_PER_HOUR_PER_ADDRESS', 10, 0, 1_000_000),
     recoveriesPerHourPerAccount: int(env, 'RECOVERIES_PER_HOUR_PER_ACCOUNT', 3, 0, 1_000_000),
@@ -315,6 +325,8 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     // in emoji or CJK, and form-encoding writes each byte as "%XX": 24,000 bytes before the others.
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     newAccountsPerHour: int(env, 'NEW_ACCOUNTS_PER_HOUR', 10, 0, 1_000_000),
+    maxStoresPerOwner: int(env, 'MAX_STORES_PER_OWNER', 50, 1, 10_000),
+    storesAddedPerHourPerOwner: int(env, 'STORES_ADDED_PER_HOUR_PER_OWNER', 10, 0, 1_000_000),
     customerSignUpsPerHourPerAddress: int(env, 'CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS', 300, 0, 1_000_000),
     customerSignUpsPerHourPerDevice: int(env, 'CUSTOMER_SIGN_UPS_PER_HOUR_PER_DEVICE', 60, 0, 1_000_000),
     signUpsPerHourPerContact: int(env, 'SIGN_UPS_PER_HOUR_PER_CONTACT', 5, 0, 1_000_000),

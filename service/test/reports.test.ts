@@ -246,6 +246,7 @@ forEachDialect('sales reports and earnings', (name) => {
           ['Card (1)', '10.00', ''],
           ['Top-up (1)', '12.50', ''],
           ['Checkout (1)', '0.05', ''],
+          ['Void (0)', '0.00', ''],
         ],
       });
       expect(res.body).not.toContain('99');
@@ -486,6 +487,7 @@ forEachDialect('sales reports and earnings', (name) => {
         ['Card (0)', '0.00', ''],
         [`Top-up (${(count + 1) / 2})`, sum(0), ''],
         [`Checkout (${(count - 1) / 2})`, sum(1), ''],
+        ['Void (0)', '0.00', ''],
       ]);
     });
 

@@ -160,6 +160,8 @@ describe('settings', () => {
   it('holds sign-ups to a flood guard per address, a count per phone and one per number or e-mail', () => {
     expect(readSettings({})).toMatchObject({
       newAccountsPerHour: 10,
+      maxStoresPerOwner: 50,
+      storesAddedPerHourPerOwner: 10,
       customerSignUpsPerHourPerAddress: 300,
       customerSignUpsPerHourPerDevice: 60,
       signUpsPerHourPerContact: 5,
@@ -253,6 +255,13 @@ describe('settings', () => {
       expect(() => readSettings({ [name!]: raw })).toThrow(name);
   });
 
+  it('lists at most 50,000 entries in a report file, unless told, and at least one', () => {
+    expect(readSettings({}).reportCsvMaxRows).toBe(50_000);
+    expect(readSettings({ REPORT_CSV_MAX_ROWS: '7' }).reportCsvMaxRows).toBe(7);
+    for (const rows of ['0', '1000001', '-1', 'all'])
+      expect(() => readSettings({ REPORT_CSV_MAX_ROWS: rows })).toThrow('REPORT_CSV_MAX_ROWS');
+  });
+
   it('waits 2 s for the readiness write and begins no empty database unless told', () => {
     expect(readSettings({})).toMatchObject({ readyTimeoutMs: 2000, newDatabase: false });
     expect(readSettings({ READY_TIMEOUT_MS: '500', NEW_DATABASE: '1' })).toMatchObject({
@@ -325,6 +334,13 @@ describe('settings', () => {
       partnerLookupsPerMinute: 60,
     });
     expect(() => readSettings({ PARTNER_LOOKUPS_PER_MINUTE: 'many' })).toThrow('PARTNER_LOOKUPS_PER_MINUTE');
+  });
+
+  it('lets a checkout be voided for 30 minutes, unless told, and for no less than one or more than a day', () => {
+    expect(readSettings({}).voidMinutes).toBe(30);
+    expect(readSettings({ VOID_MINUTES: '5' }).voidMinutes).toBe(5);
+    for (const minutes of ['0', '1441', '-1', 'soon'])
+      expect(() => readSettings({ VOID_MINUTES: minutes })).toThrow('VOID_MINUTES');
   });
 
   it('keeps recovery links 30 minutes and mails 3 an hour per account and 10 per address, unless told', () => {

@@ -32,7 +32,7 @@ export function decideReport(
 }
 
 /** How a report names each kind of entry. */
-export const KIND_LABELS = { issue: 'Card', 'top-up': 'Top-up', checkout: 'Checkout' } as const;
+export const KIND_LABELS = { issue: 'Card', 'top-up': 'Top-up', checkout: 'Checkout', void: 'Void' } as const;
 
 /**
  * A customer's number as a report shows it: the last three digits only, behind a fixed run of dots

@@ -42,6 +42,8 @@ export interface StoresTable {
   time_zone: Generated<string>;
   /** The city as the partner lookup compares it: see `cityKey`. */
   city_key: Generated<string>;
+  /** The name as one owner's stores are told apart: see `storeNameKey`; unique per owner where set. */
+  name_key: string | null;
 }
 
 export interface SessionsTable {
@@ -159,7 +161,7 @@ export interface VouchersTable {
   created_at: number;
 }
 
-export type LedgerKind = 'issue' | 'top-up' | 'checkout';
+export type LedgerKind = 'issue' | 'top-up' | 'checkout' | 'void';
 
 /**
  * One change of a voucher's balance, never updated or deleted. `amount` is signed (a checkout is
@@ -178,6 +180,16 @@ export interface LedgerEntriesTable {
   idempotency_key_hash: string | null;
   /** The entry's own short reference, unique (see `entryRef`). */
   ref: string;
+}
+
+/** A checkout voided: one row per checkout entry, naming the entry that credited it back. */
+export interface VoidsTable {
+  checkout_entry_id: string;
+  /** Null only inside the void's own transaction, before its entry is written. */
+  void_entry_id: string | null;
+  staff_id: string;
+  why: string;
+  created_at: number;
 }
 
 export interface CardsTable {
@@ -299,6 +311,7 @@ export interface Database {
   receipts_held: ReceiptsHeldTable;
   vouchers: VouchersTable;
   ledger_entries: LedgerEntriesTable;
+  voids: VoidsTable;
   cards: CardsTable;
   card_codes: CardCodesTable;
   push_registrations: PushRegistrationsTable;
