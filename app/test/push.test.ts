@@ -4,6 +4,8 @@ import { onUpgrade, reportRegistration } from '../src/device/push.ts';
 import { loadDeviceIdentity } from '../src/shell/identity.ts';
 import type { PushEvents, PushOptions } from '../src/platform/push/port.ts';
 import { showMask } from '../src/shell/screen.ts';
+import { signedIn } from '../src/shell/signedIn.ts';
+import { persistent } from '../src/shell/store.ts';
 import { pushSettings, pushSettingsFrom, settings, settingsFrom } from '../src/shell/settings.ts';
 import { createFakePlatform } from './fakePlatform.ts';
 import {
@@ -87,6 +89,28 @@ describe('pushNotificationMessage', () => {
     expect(sent.body).toContain('pho=%2B2348031112222');
     expect(sent.body).toContain('regID=fcm%3AAPA91b%2Fx%2By%3D');
     expect(mask().hidden).toBe(true);
+  });
+
+  it("reports the registration again at a customer's sign-in, naming the one signed in now, with no version offer", async () => {
+    const app = await started({ phone: '+2348031112222', email: 'ann@example.com' });
+    app.service.script({ text: settings.appVersion });
+    await register(app);
+    persistent.set('phone', '+2348039998888');
+    persistent.set('email', 'bo@example.com');
+    // An older service: were it compared again, it would offer the download a second time.
+    app.service.script({ text: 'another version' });
+    signedIn('customer', 'password');
+    await flush();
+    await flush();
+    expect(app.service.requests).toHaveLength(2);
+    expect(app.service.last().fields).toEqual([
+      ['regID', 'push-token-0001'],
+      ['mid', 'device-0001'],
+      ['os', 'Android'],
+      ['pho', '+2348039998888'],
+      ['em', 'bo@example.com'],
+    ]);
+    expect(app.fake.calls.filter((c) => c.port === 'dialogs')).toEqual([]);
   });
 
   it.each([

@@ -33,7 +33,10 @@ const options = (): PushOptions => ({
  */
 export function pushNotificationMessage(): void {
   startPushClient(options(), {
-    registration: (registrationId) => void reportRegistration(registrationId),
+    registration: (registrationId) => {
+      registered = registrationId;
+      void reportRegistration(registrationId);
+    },
     message: (text) => Notifier(text, MESSAGE_TITLE),
     voucherChanged,
     error: () => {},
@@ -46,7 +49,7 @@ export function pushNotificationMessage(): void {
  * download. A reply other than 200, or none, does nothing: no busy mask, no notice, no guard.
  * Returns when done, for tests.
  */
-export function reportRegistration(registrationId: string): Promise<void> {
+export function reportRegistration(registrationId: string, compare = true): Promise<void> {
   const { identifier, platform: os } = deviceIdentity();
   return send(
     endpoints.pushRegister,
@@ -57,10 +60,21 @@ export function reportRegistration(registrationId: string): Promise<void> {
       pho: persistent.get('phone') ?? pushAbsentValue,
       em: persistent.get('email') ?? pushAbsentValue,
     },
-    compareVersion,
+    compare ? compareVersion : () => undefined,
     () => undefined,
     { only200: true },
   );
+}
+
+// The registration this run got, once it got one.
+let registered: string | null = null;
+
+/**
+ * A sign-in on a phone registered before it: reported again with the number and e-mail just stored,
+ * so this user's pushes (a new card, a burned code) reach it; the version was compared already.
+ */
+export function reportSignIn(): void {
+  if (registered !== null) void reportRegistration(registered, false);
 }
 
 function compareVersion(version: string): void {
