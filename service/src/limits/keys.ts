@@ -50,6 +50,8 @@ export const limitKeys = {
   pinsSinceGood: (pin: string) => `pin-since-good:${pin}`,
   /** Card sales of one store to customers it never sold to before, counted in the sale's transaction. */
   newCustomersOfStore: (storeId: string) => `new-customers:${storeId}`,
+  /** Stores one owner tried to add. */
+  storesAddedByOwner: (ownerId: string) => `add-store:${ownerId}`,
 } as const;
 
 /**

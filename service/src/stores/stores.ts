@@ -137,6 +137,34 @@ export async function isCashierWaiting(db: Db, accountId: string): Promise<boole
   return row !== undefined;
 }
 
+/**
+ * A store's name as one owner's stores are told apart: trimmed, in one Unicode form, in any case. The
+ * requests name a store by its name and the selects show it, so "Main St" and "main st " would be two
+ * stores to the service and one to the person choosing; an owner's stores differ by this key.
+ */
+export const storeNameKey = (name: string): string => name.trim().normalize('NFC').toLowerCase();
+
+/** How many stores the owner has. */
+export async function ownerStoreCount(trx: Tx, ownerId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('stores')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Whether the owner has a store whose name has that name's key. */
+export async function ownerHasStoreNamed(trx: Tx, ownerId: string, name: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('stores')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('name_key', '=', storeNameKey(name))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export interface NewStore {
   ownerId: string;
   name: string;
@@ -160,8 +188,16 @@ async function freshMerchantCode(trx: Tx, random: Random): Promise<string> {
   }
 }
 
-/** Opens a store with a fresh merchant code. Gives its id. */
-export async function openStore(trx: Tx, random: Random, s: NewStore, now: number): Promise<string> {
+/**
+ * Opens a store with a fresh merchant code. Gives its id and code. A name the owner already has (by
+ * `storeNameKey`) fails at the unique index, so of two at once one is opened.
+ */
+export async function openStore(
+  trx: Tx,
+  random: Random,
+  s: NewStore,
+  now: number,
+): Promise<{ id: string; merchantCode: string }> {
   const code = await freshMerchantCode(trx, random);
   const id = newId(random);
   await trx
@@ -170,6 +206,7 @@ export async function openStore(trx: Tx, random: Random, s: NewStore, now: numbe
       id,
       owner_id: s.ownerId,
       name: s.name,
+      name_key: storeNameKey(s.name),
       address: s.address,
       city: s.city,
       city_key: cityKey(s.city),
@@ -178,7 +215,7 @@ export async function openStore(trx: Tx, random: Random, s: NewStore, now: numbe
       created_at: now,
     })
     .execute();
-  return id;
+  return { id, merchantCode: code };
 }
 
 /** Sets the store's zone; gives its name and the zone it had, or null when no store has that code. */

@@ -1,0 +1,205 @@
+import { addedStore, ownerControlEndpoints } from '@pennaro/protocol';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachDialect } from './support/databases.ts';
+import { shopWithStaff, type Shop } from './support/money.ts';
+import { startService, type TestService } from './support/service.ts';
+import { cashier, cookieJar, signIn, signUpCashier, type Phone } from './support/staff.ts';
+import { STORES } from './support/storeOwner.ts';
+
+const ADD = '/droidapps/voucher/addstore.php';
+const CASHIERS = `/${ownerControlEndpoints.cashiers.path}`;
+const EARNINGS = '/droidapps/voucher/mpay.php';
+
+const store = (st: string, change: Record<string, string> = {}) => ({
+  st,
+  city: 'Accra',
+  cou: 'Ghana',
+  adr: '9 Ring Road',
+  ...change,
+});
+
+const add = (s: TestService, phone: Phone, fields: Record<string, string>) =>
+  s.post(ADD, fields, { cookies: phone.cookies });
+
+/** The store list the owner's selects are filled with, as [id, name] pairs. */
+async function listed(s: TestService, shop: Shop, phone: Phone, userType: '1' | '2', email: string) {
+  const body = (
+    await s.post(
+      STORES,
+      { email, userType, uuid: 'device-x', requestType: 'getStores', mCode: '' },
+      { cookies: phone.cookies },
+    )
+  ).body;
+  return [...body.matchAll(/<option value="([^"]*)">([^<]*)<\/option>/g)].map((m) => [m[1], m[2]]);
+}
+
+forEachDialect('an owner adds a store', (dialect) => {
+  let s: TestService;
+  let shop: Shop;
+  beforeAll(async () => {
+    s = await startService(dialect, { env: { MAX_STORES_PER_OWNER: '4' } });
+    shop = await shopWithStaff(s, 71, 'Harbour Shop');
+  });
+  afterAll(async () => s?.close());
+
+  const ownerAdds = (fields: Record<string, string>) => add(s, shop.owner.phone, fields);
+
+  it('answers ST00 bare, with the new store and a merchant code of its own, which My Store shows', async () => {
+    s.clock.advance(1000);
+    const res = await ownerAdds(store(' Market Shop ', { city: ' Accra ' }));
+    expect(res.body).toBe('ST00');
+    const id = String(res.headers[addedStore.idHeader.toLowerCase()]);
+    const code = String(res.headers[addedStore.codeHeader.toLowerCase()]);
+    expect(code).toMatch(/^[a-hjkmnp-z2-9]{8}$/);
+    expect(code).not.toBe(shop.merchantCode);
+    const row = await s.database.db
+      .selectFrom('stores')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      owner_id: shop.owner.id,
+      name: 'Market Shop',
+      city: 'Accra',
+      country: 'Ghana',
+      address: '9 Ring Road',
+      merchant_code: code,
+    });
+    const shown = await s.post(
+      STORES,
+      { storeId: id, requestType: 'mCode' },
+      { cookies: shop.owner.phone.cookies },
+    );
+    expect(JSON.parse(shown.body)).toEqual({ merchantCode: code });
+    // Every list of the owner's stores has both, the registration's first.
+    expect(await listed(s, shop, shop.owner.phone, '1', shop.owner.email)).toEqual([
+      [shop.storeId, 'Harbour Shop'],
+      [id, 'Market Shop'],
+    ]);
+  });
+
+  it.each([
+    ['the same name', 'Market Shop'],
+    ['the name in other case, with blanks around', '  market SHOP '],
+    ['the registration’s store’s name', 'harbour shop'],
+  ])('answers ST-222 for %s, and opens nothing', async (_what, st) => {
+    const before = await storesOf(shop.owner.id);
+    expect((await ownerAdds(store(st))).body).toBe('ST-222');
+    expect(await storesOf(shop.owner.id)).toEqual(before);
+  });
+
+  it.each([
+    ['no name', { st: '  ' }, 'store-blank'],
+    ['no address', { adr: '' }, 'address-blank'],
+    ['no country chosen', { cou: 'Choose a country' }, 'country-unknown'],
+    ['a name of 101 characters', { st: 'S'.repeat(101) }, 'text-too-long'],
+    ['a line break inside the name', { st: 'Two\nLines' }, 'text-not-plain'],
+    ['a format character in the city', { city: 'Ac\u202Ecra' }, 'text-not-plain'],
+  ])('answers R11VC for %s, with the reason, and opens nothing', async (_what, change, reason) => {
+    const before = await storesOf(shop.owner.id);
+    const res = await ownerAdds(store('Fine Name', change));
+    expect(res.body).toBe('R11VC');
+    expect(res.headers['x-pennaro-reason']).toBe(reason);
+    expect(await storesOf(shop.owner.id)).toEqual(before);
+  });
+
+  it.each([['www.cheap.example'], ['Call 0801234567']])('answers R11SN for a name like %s', async (st) => {
+    expect((await ownerAdds(store(st))).body).toBe('R11SN');
+  });
+
+  it.each([
+    ['nobody signed in', () => cookieJar()],
+    ['the store’s cashier', () => shop.till.phone],
+  ])('answers NOSESSION to %s, and opens nothing', async (_who, phone) => {
+    const before = await s.database.db.selectFrom('stores').select('id').execute();
+    expect((await add(s, phone(), store('Sneaky Shop'))).body).toBe('NOSESSION');
+    expect(await s.database.db.selectFrom('stores').select('id').execute()).toEqual(before);
+  });
+
+  it('of two adds of one name at once opens one: ST00 and ST-222', async () => {
+    const answers = await Promise.all([ownerAdds(store('Twin Shop')), ownerAdds(store('twin shop'))]);
+    expect(answers.map((r) => r.body).sort()).toEqual(['ST-222', 'ST00']);
+    const twins = (await storesOf(shop.owner.id)).filter((n) => n.toLowerCase() === 'twin shop');
+    expect(twins).toHaveLength(1);
+  });
+
+  it('stops at the owner’s number of stores, also for two adds at once, and says ST01', async () => {
+    // Harbour, Market and Twin: one place is left of four.
+    const answers = await Promise.all([ownerAdds(store('Fourth A')), ownerAdds(store('Fourth B'))]);
+    expect(answers.map((r) => r.body).sort()).toEqual(['ST00', 'ST01']);
+    expect(await storesOf(shop.owner.id)).toHaveLength(4);
+    expect((await ownerAdds(store('Fifth'))).body).toBe('ST01');
+  });
+
+  it('signs a cashier up with the new store’s code to that store alone: its lists, not the old one’s', async () => {
+    const other = await shopWithStaff(s, 72, 'Quay Shop');
+    const res = await add(s, other.owner.phone, store('Pier Shop'));
+    const id = String(res.headers[addedStore.idHeader.toLowerCase()]);
+    const code = String(res.headers[addedStore.codeHeader.toLowerCase()]);
+    const till = { casnam: 'Pier Till', casma: 'pier-till@example.com', casnu: '+15558870072' };
+    expect((await signUpCashier(s, code, till)).body).toBe('VCAD01');
+    expect(await storeOfCashier(till.casnu)).toBe(id);
+    // The cashier's store list is the new store alone.
+    const phone = cookieJar();
+    await signIn(s, phone, till.casnu, cashier.uPas, '2');
+    expect(await listed(s, other, phone, '2', till.casma)).toEqual([[id, 'Pier Shop']]);
+    // The owner's Cashiers list of each store has that store's cashiers.
+    const cashiersOf = async (stor: string) =>
+      (
+        JSON.parse(
+          (await s.post(CASHIERS, { mobi: other.owner.mobile, stor }, { cookies: other.owner.phone.cookies }))
+            .body,
+        ).cashiers as { mobile: string }[]
+      ).map((c) => c.mobile);
+    expect(await cashiersOf('Pier Shop')).toEqual([till.casnu]);
+    expect(await cashiersOf('Quay Shop')).toEqual([other.till.mobile]);
+    // The old store's code still signs up to the old store.
+    const old = { casnam: 'Quay Two', casma: 'quay-two@example.com', casnu: '+15558870073' };
+    expect((await signUpCashier(s, other.merchantCode, old)).body).toBe('VCAD01');
+    expect(await storeOfCashier(old.casnu)).toBe(other.storeId);
+    // The new store has earnings of its own, by its name.
+    const earnings = await s.post(EARNINGS, { sto: 'Pier Shop' }, { cookies: other.owner.phone.cookies });
+    expect(JSON.parse(earnings.body)).toEqual({ total: 0, earning: 0 });
+  });
+
+  async function storeOfCashier(mobile: string): Promise<string | null> {
+    const row = await s.database.db
+      .selectFrom('accounts')
+      .select('store_id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    return row.store_id;
+  }
+
+  async function storesOf(ownerId: string): Promise<string[]> {
+    const rows = await s.database.db
+      .selectFrom('stores')
+      .select('name')
+      .where('owner_id', '=', ownerId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.name);
+  }
+});
+
+forEachDialect('the hour’s adds of one owner', (dialect) => {
+  let s: TestService;
+  let shop: Shop;
+  beforeAll(async () => {
+    s = await startService(dialect, { env: { STORES_ADDED_PER_HOUR_PER_OWNER: '2' } });
+    shop = await shopWithStaff(s, 73, 'Dock Shop');
+  });
+  afterAll(async () => s?.close());
+
+  it('counts every try, refused ones too, and answers ST02 past them until the hour is over', async () => {
+    expect((await add(s, shop.owner.phone, store('Dock Shop'))).body).toBe('ST-222');
+    expect((await add(s, shop.owner.phone, store('Dock Two'))).body).toBe('ST00');
+    expect((await add(s, shop.owner.phone, store('Dock Three'))).body).toBe('ST02');
+    // Another owner has an hour of its own.
+    const other = await shopWithStaff(s, 74, 'Berth Shop');
+    expect((await add(s, other.owner.phone, store('Berth Two'))).body).toBe('ST00');
+    s.clock.advance(61 * 60_000);
+    expect((await add(s, shop.owner.phone, store('Dock Three'))).body).toBe('ST00');
+  });
+});
