@@ -3,6 +3,7 @@ import {
   endpoints,
   failedVerification,
   isCommonPin,
+  isPinShape,
   PASSWORD_RULES,
   roleCodes,
 } from '@pennaro/protocol';
@@ -85,7 +86,7 @@ export function AdPassReset(selector = '1'): void {
 
 function pinChange(): void {
   const confirmation = perRun.get('crnewp3');
-  if (confirmation === null || !/^[0-9]{4}$/.test(confirmation))
+  if (confirmation === null || !isPinShape(confirmation))
     return Notifier('Your new PIN must be 4 digits', WARNING);
   if (failedVerification(confirmation))
     return Notifier('Sequential digits are not allowed', 'Unacceptable Format');

@@ -21,6 +21,7 @@ import { checkoutRoute } from '../pos/checkout.route.ts';
 import { topUpRoute } from '../pos/topUp.route.ts';
 import { voidRoute } from '../pos/void.route.ts';
 import { pushRegistrationRoute } from '../push/pushRegistration.route.ts';
+import { customerHistoryRoute } from '../wallet/history.route.ts';
 import { customerStoresRoute } from '../wallet/customerStores.route.ts';
 import { partnerLookupRoute } from '../wallet/partnerLookup.route.ts';
 import { voucherCodeRoute } from '../wallet/voucherCode.route.ts';
@@ -53,6 +54,7 @@ export const appRoutes: ServicePlugin = async (app, { ctx }) => {
   cardIssuingRoute(app, ctx);
   topUpRoute(app, ctx);
   voucherCodeRoute(app, ctx);
+  customerHistoryRoute(app, ctx);
   checkoutRoute(app, ctx);
   voidRoute(app, ctx);
   feedbackRoute(app, ctx);
