@@ -1,7 +1,7 @@
 import { codes, entryRef, isEntryRef, sessionRequired } from '@pennaro/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
-import { customerOnPhone, type CustomerOnPhone } from './support/customers.ts';
+import { customerOnPhone, signInCustomer, type CustomerOnPhone } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
 import { expectLedgerBalanced } from './support/ledger.ts';
 import { balanceOf, issue, shopWithStaff, topUp, type Shop } from './support/money.ts';
@@ -10,6 +10,7 @@ import { myStoreCode, SWITCH_OFF, switchCashier } from './support/storeOwner.ts'
 import { cashier, cookieJar, signIn, signUpCashier } from './support/staff.ts';
 
 const VOID = '/droidapps/voucher/secure/void.php';
+const LIST = '/droidapps/voucher/secure/checkouts.php';
 const answers = codes.voidCheckout;
 const MINUTE = 60_000;
 
@@ -290,5 +291,66 @@ forEachDialect('voiding a checkout', (name) => {
     else expect([voided.body, balance]).toEqual([sessionRequired, 4000]);
     expect((await voidAs(shop3.till, ref, 'after')).body).toBe(sessionRequired);
     await expectLedgerBalanced(s.database.db, s.context.settings.maxBalanceCents);
+  });
+  it("lists the staff member's own checkouts of today, newest first, voided or voidable", async () => {
+    const shop4 = await shopWithStaff(s, 64, 'List Shop');
+    n++;
+    const c = await customerOnPhone(s, {
+      em: `void${n}@example.com`,
+      mo: `+23480392${String(n).padStart(5, '0')}`,
+    });
+    const sold = await issue(s, shop4.owner.phone.cookies, {
+      who: shop4.owner.email,
+      ceml: c.email,
+      dstorId: shop4.storeId,
+      amoun: '100',
+    });
+    expect(sold.body).toBe('C000RD');
+    const pay = async (by: Shop['till'], uTyp: '1' | '2', amn: string) => {
+      const res = await checkout(s, by.phone.cookies, {
+        ...staffFields(by, uTyp),
+        amn,
+        cp: c.pin,
+        sid: await freshPayload(s, c, shop4.storeId),
+      });
+      expect(res.body).toBe('CRDR00');
+      return String(res.headers[entryRef.header.toLowerCase()]);
+    };
+    const list = async (who: { phone: { cookies: Record<string, string> } }) =>
+      JSON.parse((await s.post(LIST, {}, { cookies: who.phone.cookies })).body) as { checkouts: unknown[] };
+    const yesterday = await pay(shop4.till, '2', '1');
+    // To the next day's first minute in the store's zone (UTC here).
+    const now = s.clock.now();
+    s.clock.advance(
+      Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate() + 1) -
+        now +
+        MINUTE,
+    );
+    // Sessions idle out over a day: everyone signs in again.
+    await signIn(s, shop4.till.phone, shop4.till.mobile, cashier.uPas, '2');
+    await signIn(s, shop4.owner.phone, shop4.owner.mobile, shop4.owner.password, '1');
+    await signInCustomer(s, c.phone, c.mobile, c.pin);
+    const first = await pay(shop4.till, '2', '2.50');
+    const firstAt = new Date(s.clock.now()).toISOString();
+    s.clock.advance(31 * MINUTE);
+    const second = await pay(shop4.till, '2', '3');
+    const secondAt = new Date(s.clock.now()).toISOString();
+    await pay(shop4.owner, '1', '4');
+    s.clock.advance(MINUTE);
+    const third = await pay(shop4.till, '2', '5');
+    expect((await voidAs(shop4.till, second)).body).toBe(answers.voided);
+    expect((await voidAs(shop4.till, yesterday)).body).toBe(answers.tooLate);
+    const thirdAt = new Date(s.clock.now() - 0).toISOString();
+    expect((await list(shop4.till)).checkouts).toEqual([
+      { ref: third, when: expect.any(String), amount: 5, voided: false, voidable: true },
+      { ref: second, when: secondAt, amount: 3, voided: true, voidable: false },
+      { ref: first, when: firstAt, amount: 2.5, voided: false, voidable: false },
+    ]);
+    expect(thirdAt > secondAt).toBe(true);
+    expect((await list(shop4.owner)).checkouts).toEqual([
+      { ref: expect.any(String), when: expect.any(String), amount: 4, voided: false, voidable: true },
+    ]);
+    expect((await s.post(LIST, {})).body).toBe(sessionRequired);
+    expect((await s.post(LIST, {}, { cookies: c.phone.cookies })).body).toBe(sessionRequired);
   });
 });

@@ -16,6 +16,7 @@ import { feedbackRoute } from '../backoffice/feedback.route.ts';
 import { getStoresRoute } from '../backoffice/getStores.route.ts';
 import { reportsRoute } from '../backoffice/reports.route.ts';
 import { storeControlsRoute } from '../backoffice/storeControls.route.ts';
+import { todaysCheckoutsRoute } from '../backoffice/todaysCheckouts.route.ts';
 import { cardIssuingRoute } from '../pos/cardIssuing.route.ts';
 import { checkoutRoute } from '../pos/checkout.route.ts';
 import { topUpRoute } from '../pos/topUp.route.ts';
@@ -57,6 +58,7 @@ export const appRoutes: ServicePlugin = async (app, { ctx }) => {
   customerHistoryRoute(app, ctx);
   checkoutRoute(app, ctx);
   voidRoute(app, ctx);
+  todaysCheckoutsRoute(app, ctx);
   feedbackRoute(app, ctx);
   partnerLookupRoute(app, ctx);
   pushRegistrationRoute(app, ctx);
