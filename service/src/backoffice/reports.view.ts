@@ -7,6 +7,8 @@ const KINDS = ['issue', 'top-up', 'checkout', 'void'] as const;
 export type EntryKind = (typeof KINDS)[number];
 
 export interface ReportRow {
+  /** Orders entries of one instant, as the queries do. */
+  id: string;
   created_at: number;
   kind: EntryKind;
   /** Signed cents: a checkout is negative. */
@@ -24,8 +26,13 @@ export interface KindTotal {
   cents: number;
 }
 
+/** The kinds in the order a report's totals list them, for the file as for the table. */
+export const REPORT_KINDS: readonly EntryKind[] = KINDS;
+
 export interface ReportView {
   storeName: string;
+  /** The ISO 4217 code of the store's country, where it has one sure code. */
+  currency: string | null;
   period: Period;
   span: Span;
   zone: string;

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
 import type { Span } from './periods.ts';
 import type { KindTotal, ReportRow } from './reports.view.ts';
 
@@ -8,6 +9,7 @@ export interface OwnedStore {
   id: string;
   name: string;
   time_zone: string;
+  country: string;
 }
 
 /**
@@ -17,7 +19,7 @@ export interface OwnedStore {
 export function ownedStoreNamed(db: Db, ownerId: string, name: string): Promise<OwnedStore | undefined> {
   return db
     .selectFrom('stores')
-    .select(['id', 'name', 'time_zone'])
+    .select(['id', 'name', 'time_zone', 'country'])
     .where('owner_id', '=', ownerId)
     .where('name', '=', name)
     .orderBy('created_at')
@@ -38,14 +40,30 @@ export async function ownerHasEntries(db: Db, ownerId: string): Promise<boolean>
   return row !== undefined;
 }
 
-/** The store's newest `limit` entries in the span, newest first, with the staff member and the customer. */
-export function reportRows(db: Db, storeId: string, span: Span, limit: number): Promise<ReportRow[]> {
+/** Where a page of entries ended: the next page lists those older than this one, in the same order. */
+export interface RowCursor {
+  created_at: number;
+  id: string;
+}
+
+/**
+ * The store's newest `limit` entries in the span (older than `before`, when given), newest first,
+ * with the staff member and the customer.
+ */
+export function reportRows(
+  db: Db,
+  storeId: string,
+  span: Span,
+  limit: number,
+  before?: RowCursor,
+): Promise<ReportRow[]> {
   return db
     .selectFrom('ledger_entries')
     .innerJoin('vouchers', 'vouchers.id', 'ledger_entries.voucher_id')
     .innerJoin('accounts as customer', 'customer.id', 'vouchers.customer_id')
     .leftJoin('accounts as staff', 'staff.id', 'ledger_entries.staff_id')
     .select([
+      'ledger_entries.id',
       'ledger_entries.created_at',
       'ledger_entries.kind',
       'ledger_entries.amount',
@@ -57,14 +75,34 @@ export function reportRows(db: Db, storeId: string, span: Span, limit: number): 
     .where('ledger_entries.store_id', '=', storeId)
     .where('ledger_entries.created_at', '>=', span.start)
     .where('ledger_entries.created_at', '<', span.end)
+    .$if(before !== undefined, (q) => q.where((eb) => olderThan(eb, before!)))
     .orderBy('ledger_entries.created_at', 'desc')
     .orderBy('ledger_entries.id', 'desc')
     .limit(limit)
     .execute();
 }
 
-/** Count and sum of the store's entries in the span, per kind, summed by the database over them all. */
-export async function kindTotals(db: Db, storeId: string, span: Span): Promise<KindTotal[]> {
+/** Entries that come after `cursor` in a report's order: older, or as old with a smaller id. */
+function olderThan(eb: ExpressionBuilder<Database, 'ledger_entries'>, cursor: RowCursor) {
+  return eb.or([
+    eb('ledger_entries.created_at', '<', cursor.created_at),
+    eb.and([
+      eb('ledger_entries.created_at', '=', cursor.created_at),
+      eb('ledger_entries.id', '<', cursor.id),
+    ]),
+  ]);
+}
+
+/**
+ * Count and sum of the store's entries in the span (older than `before`, when given), per kind, summed
+ * by the database over them all.
+ */
+export async function kindTotals(
+  db: Db,
+  storeId: string,
+  span: Span,
+  before?: RowCursor,
+): Promise<KindTotal[]> {
   const rows = await db
     .selectFrom('ledger_entries')
     .select((eb) => [
@@ -75,6 +113,7 @@ export async function kindTotals(db: Db, storeId: string, span: Span): Promise<K
     .where('store_id', '=', storeId)
     .where('created_at', '>=', span.start)
     .where('created_at', '<', span.end)
+    .$if(before !== undefined, (q) => q.where((eb) => olderThan(eb, before!)))
     .groupBy('kind')
     .execute();
   // PostgreSQL answers a BIGINT sum as NUMERIC text; both stay far below 2^53.
