@@ -10,7 +10,8 @@ import { readRecord, send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
 import { NETWORK_ERROR } from '../shell/texts.ts';
-import { el } from '../ui/dom.ts';
+import { el, setText } from '../ui/dom.ts';
+import { NO_STORE } from '../ui/storeSelect.ts';
 import { line } from './merchantCode.ts';
 import './ownerControls.css';
 
@@ -44,6 +45,22 @@ const SWITCH_REPLIES = replyTable({
 });
 
 const list = () => el<HTMLUListElement>('cashierList');
+
+/**
+ * The store whose cashiers are listed and switched: the one chosen on My Store, else the one the
+ * sign-in named. A cashier belongs to one store, so each store has its list.
+ */
+function listedStore(): string {
+  const select = el<HTMLSelectElement>('allMyStores');
+  const chosen = select && select.value !== NO_STORE ? select.options[select.selectedIndex]?.text : undefined;
+  return chosen ?? persistent.get('storename') ?? '';
+}
+
+// With several stores, the title says whose cashiers these are.
+function titleFor(store: string): void {
+  const several = (el<HTMLSelectElement>('allMyStores')?.options.length ?? 0) > 2;
+  setText('cashierListTitle', several ? `Your cashiers at ${store}` : 'Your cashiers');
+}
 const note = (text: string) => {
   const p = el('cashierListNote');
   if (p) p.textContent = text;
@@ -52,13 +69,11 @@ const note = (text: string) => {
 /** Entering Cashiers, and its Refresh: the owner's store's cashiers. */
 export function loadCashiers(): void {
   note('Loading your cashiers…');
-  send(
-    ownerControlEndpoints.cashiers,
-    { mobi: persistent.get('phone'), stor: persistent.get('storename') },
-    cashierListS,
-    cashierListF,
-    { guard: 'cashier:list' },
-  );
+  const stor = listedStore();
+  titleFor(stor);
+  send(ownerControlEndpoints.cashiers, { mobi: persistent.get('phone'), stor }, cashierListS, cashierListF, {
+    guard: 'cashier:list',
+  });
 }
 
 function isListed(row: unknown): row is Listed {
@@ -146,7 +161,7 @@ function sendSwitch(mobile: string, on: boolean): void {
   showMask(on ? 'Switching your cashier on...' : 'Switching your cashier off...');
   send(
     on ? endpoints.activateCashier : endpoints.deactivateCashier,
-    { casnu: mobile, mobi: persistent.get('phone'), stor: persistent.get('storename') },
+    { casnu: mobile, mobi: persistent.get('phone'), stor: listedStore() },
     switchListedS,
     switchListedF,
     { guard: 'cashier:list-switch' },
@@ -167,5 +182,6 @@ export function switchListedF(): void {
 /** A sign-out: the list belonged to the owner who signed out. */
 export function forgetCashiers(): void {
   list()?.replaceChildren();
+  setText('cashierListTitle', 'Your cashiers');
   note('');
 }

@@ -7,9 +7,17 @@ import { persistent } from '../shell/store.ts';
 import { NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
 import { fillStoreSelect } from '../ui/storeSelect.ts';
+import { getMerchantCode } from './merchantCode.ts';
 
-/** The owner's store list of My Store. An e-mail stored empty means the sign-in state is broken. */
-export function getAllStores(roleCode = ''): void {
+// A store just added, which My Store chooses once the list that has it comes.
+let toChoose: string | null = null;
+
+/**
+ * The owner's store list of My Store; `choose` names a store to choose in it once it comes (a store
+ * just added). An e-mail stored empty means the sign-in state is broken.
+ */
+export function getAllStores(roleCode = '', choose: string | null = null): void {
+  toChoose = choose;
   const email = persistent.get('email');
   if (email === '') {
     Notifier('Critical user status', 'Login again');
@@ -25,8 +33,14 @@ export function getAllStores(roleCode = ''): void {
 }
 
 export function getAllStoresSS(reply: string): void {
-  if (reply === '') setHidden('dropdownstores', true);
-  else fillStoreSelect(el<HTMLSelectElement>('allMyStores'), reply);
+  const choose = toChoose;
+  toChoose = null;
+  if (reply === '') return setHidden('dropdownstores', true);
+  const select = el<HTMLSelectElement>('allMyStores');
+  fillStoreSelect(select, reply);
+  if (!select || choose === null || ![...select.options].some((o) => o.value === choose)) return;
+  select.value = choose;
+  getMerchantCode();
 }
 
 export function getAllStoresFF(): void {

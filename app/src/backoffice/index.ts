@@ -1,4 +1,5 @@
 import type { Feature } from '../shell/feature.ts';
+import { AddStore, HideAddStore, ShowAddStore } from './addStore.ts';
 import { cashierSignedIn, ownerSignedIn } from './afterSignIn.ts';
 import { ActivateKeepers, RemoveKeepers } from './cashierActivation.ts';
 import { forgetCashiers, loadCashiers, SwitchListed } from './cashierList.ts';
@@ -28,6 +29,9 @@ export const backoffice: Feature = {
     NewMerchantCode,
     ToggleSignUps,
     ToggleWaiting,
+    AddStore,
+    ShowAddStore,
+    HideAddStore,
   },
   // Sell Cards and Reports fill the owner's store selects each time their menu entry is chosen, so
   // Reports opens ready; Cashiers its list.
