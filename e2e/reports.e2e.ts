@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
@@ -71,9 +72,12 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     await page.locator('#storeName').selectOption({ label: 'Shell Store' });
     await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
     await expect(page.locator('#reportsres table')).toBeVisible();
-    expect(await rowsOf(page, 'thead')).toEqual([['Date', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']]);
+    expect(await rowsOf(page, 'thead')).toEqual([
+      ['Date', 'Ref', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance'],
+    ]);
     const rows = await rowsOf(page, 'tbody');
-    expect(rows.map((r) => r.slice(1))).toEqual([
+    for (const [, ref] of rows) expect(ref).toMatch(/^[A-Z2-9]{8}$/);
+    expect(rows.map((r) => r.slice(2))).toEqual([
       ['Top-up', '12.50', 'Shell Owner', masked, '22.50'],
       ['Card', '10.00', 'Shell Owner', masked, '10.00'],
     ]);
@@ -82,8 +86,40 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
       ['Card (1)', '10.00', ''],
       ['Top-up (1)', '12.50', ''],
       ['Checkout (0)', '0.00', ''],
+      ['Void (0)', '0.00', ''],
     ]);
     await expect(page.locator('#reportsres caption')).toHaveText(/^Shell Store, Daily: \d{4}-\d{2}-\d{2}$/);
+  });
+
+  await test.step('Download CSV gives a file of the table’s rows and totals', async () => {
+    const table = { body: await rowsOf(page, 'tbody'), foot: await rowsOf(page, 'tfoot') };
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 10_000 }),
+      page.locator('#reportage').getByRole('button', { name: 'Download CSV', exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Shell-Store_Daily_\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = fs.readFileSync(await download.path(), 'utf8');
+    // No name here holds a comma, a quote or a line break, so the records split plainly.
+    expect(text.endsWith('\r\n')).toBe(true);
+    const records = text
+      .slice(0, -2)
+      .split('\r\n')
+      .map((line) => line.split(','));
+    const blank = records.findIndex((r) => r.length === 1 && r[0] === '');
+    expect(records[0]).toEqual(['Date', 'Ref', 'Kind', 'Amount', 'Currency', 'Staff', 'Customer', 'Balance']);
+    const rows = records.slice(1, blank);
+    for (const [when] of rows) expect(when).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+    expect(
+      rows.map((r) => [r[0]!.slice(0, 16).replace('T', ' '), r[1], r[2], r[3], r[5], r[6], r[7]]),
+    ).toEqual(table.body);
+    expect(rows.map((r) => r[4])).toEqual(['GHS', 'GHS']);
+    expect(
+      records.slice(blank + 1).map((r) => [`${r[0]!.replace(' total', '')} (${r[1]})`, r[2], '']),
+    ).toEqual(table.foot);
+    // The table stays on show beside the buttons.
+    await expect(page.locator('#reportsres table')).toBeVisible();
+    await expectAccessible(page, '#reportadmin after a download');
+    await page.screenshot({ path: shotPath('report-csv.png') });
   });
 
   await test.step('it fits a 390-pixel phone: the table scrolls inside its block, the page does not', async () => {
@@ -95,7 +131,7 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
         block: block.getBoundingClientRect().right,
         overflow: getComputedStyle(block).overflowX,
         font: parseFloat(style('td').fontSize),
-        amount: style('tbody td:nth-child(3)').textAlign,
+        amount: style('tbody td:nth-child(4)').textAlign,
         zebra:
           style('tbody tr:nth-child(2)').backgroundColor !== style('tbody tr:nth-child(1)').backgroundColor,
         totals: style('tfoot th').fontWeight,
@@ -123,7 +159,7 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     await expect(page.locator('#reportsres caption')).toHaveText(
       /^Shell Store, Monthly: \d{4}-\d{2}-01 to \d{4}-\d{2}-\d{2}$/,
     );
-    expect((await rowsOf(page, 'tbody')).map((r) => [r[1], r[2]])).toEqual([
+    expect((await rowsOf(page, 'tbody')).map((r) => [r[2], r[3]])).toEqual([
       ['Top-up', '12.50'],
       ['Card', '10.00'],
     ]);

@@ -1,6 +1,7 @@
-import { codes, endpoints } from '@pennaro/protocol';
+import { codes, endpoints, reportFile } from '@pennaro/protocol';
 import { Notifier } from '../shell/notices.ts';
-import { send } from '../shell/request.ts';
+import { isUnavailable, shareText } from '../shell/phone.ts';
+import { send, type ReplyHeaders } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
 import { CHECK_CONNECTION, NETWORK_ERROR, WARNING } from '../shell/texts.ts';
@@ -11,8 +12,11 @@ import { NO_STORE } from '../ui/storeSelect.ts';
 const c = codes.reports;
 const EARLY_DAYS = 'Early Days!';
 
-/** "View" on `#reportadmin`: the chosen store's sales over the chosen period. */
-export function Reports(): void {
+/**
+ * "View" on `#reportadmin`: the chosen store's sales over the chosen period; "Download CSV" (`arg`
+ * "csv") the same report as a file.
+ */
+export function Reports(arg?: string): void {
   const period = selectedText('freq');
   const storeName = selectedText('storeName');
   // The notice asks for a frequency even when it is the store that is missing.
@@ -20,6 +24,7 @@ export function Reports(): void {
     Notifier('Choose a frequency', WARNING);
     return;
   }
+  if (arg === reportFile.format) return downloadReport(period, storeName);
   showMask('Fetching your reports...');
   send(
     endpoints.reports,
@@ -50,4 +55,37 @@ function hintIfWide(): void {
 
 export function ReportsF(): void {
   Notifier(CHECK_CONNECTION, NETWORK_ERROR);
+}
+
+const FILE_HEADERS = ['Content-Type', 'Content-Disposition'];
+
+function downloadReport(period: string, storeName: string): void {
+  showMask('Preparing your file...');
+  send(
+    endpoints.reportFile,
+    { mailer: persistent.get('email'), reptype: period, storeName, format: reportFile.format },
+    (reply, _header, headers) => void ReportFileS(reply, headers ?? {}),
+    ReportsF,
+    { guard: 'reports', headers: FILE_HEADERS },
+  );
+}
+
+/** The file's name as the reply gives it, kept to letters, digits, "-", "_" and "."; else a plain one. */
+export function reportFileName(disposition: string | null): string {
+  const name = /filename="([A-Za-z0-9_.-]{1,120})"/.exec(disposition ?? '')?.[1];
+  return name && name.endsWith('.csv') && !name.startsWith('.') ? name : 'report.csv';
+}
+
+/** A file goes to the browser's downloads or the phone's share sheet; any other answer is the table's. */
+export async function ReportFileS(reply: string, headers: ReplyHeaders): Promise<void> {
+  hideMask();
+  if (!(headers['Content-Type'] ?? '').startsWith('text/csv')) return ReportsS(reply);
+  const name = reportFileName(headers['Content-Disposition'] ?? null);
+  const shared = await shareText({
+    text: 'Sales report',
+    url: '',
+    file: { name, type: reportFile.type, text: reply },
+  });
+  if (isUnavailable(shared))
+    Notifier('This phone cannot save or share the file. Use View to read the report here', 'Download CSV');
 }

@@ -1,14 +1,16 @@
-import type { Share } from './port.ts';
+import { unavailable } from '../availability.ts';
+import type { Share, SharedFile } from './port.ts';
 
 type ShareResult = Awaited<ReturnType<Share['share']>>;
 
 /**
  * The browser's own share dialog where it has one; otherwise a sheet in the page with the text,
- * the link and a copy button, so sharing works on every platform.
+ * the link and a copy button, so sharing works on every platform. A file is downloaded.
  */
 export function createWebShare(doc: Document = document): Share {
   return {
-    async share({ text, url }) {
+    async share({ text, url, file }) {
+      if (file) return download(doc, file);
       const data = url ? { text, url } : { text };
       const nav = doc.defaultView?.navigator;
       if (nav?.share && (!nav.canShare || nav.canShare(data))) {
@@ -73,4 +75,24 @@ async function copyText(doc: Document, text: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The file as the browser's own download, by a link to its text that is let go once clicked. */
+function download(doc: Document, file: SharedFile): ShareResult {
+  const view = doc.defaultView;
+  if (!view?.URL?.createObjectURL) return unavailable;
+  const href = view.URL.createObjectURL(new view.Blob([file.text], { type: file.type }));
+  const link = doc.createElement('a');
+  link.href = href;
+  link.download = file.name;
+  link.hidden = true;
+  doc.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // Revoked after the click has been handled: the download keeps its own copy.
+    view.setTimeout(() => view.URL.revokeObjectURL(href), 60_000);
+  }
+  return { shared: true };
 }
