@@ -112,6 +112,8 @@ export const codes = {
     cashierDeactivated: 'CRDR03',
     customerSignInAgain: 'CRDR01',
     refusedAmount: 'CRDA00',
+    /** This app's own: the voucher's store blocked it; nothing is paid and the code stays as it was. */
+    voucherBlocked: 'CRDB00',
     keyReused,
   },
 
@@ -154,11 +156,20 @@ export const codes = {
     keyReused,
   },
 
+  /**
+   * Blocking or unblocking a customer's vouchers, this app's own: "BLK02" a `state` that is neither
+   * `block` nor `unblock`. Without an owner's session: `sessionRequired`.
+   */
+  blockVoucher: { done: 'BLK00', noVoucher: 'BLK01', unknownState: 'BLK02' },
+
   /** The staff member's checkouts of today: a record. */
   todaysCheckouts: {},
 
-  /** Voucher code; otherwise a record. "111" shows nothing on the phone. */
-  voucherCode: { storeDeactivated: 'STN909', noVoucher: '111' },
+  /**
+   * Voucher code; otherwise a record. "111" shows nothing on the phone; "VBLK00", this app's own, the
+   * store blocked the voucher: no code is shown until it is unblocked.
+   */
+  voucherCode: { storeDeactivated: 'STN909', noVoucher: '111', blocked: 'VBLK00' },
 
   /**
    * The customer's history; otherwise a record. "111" as for the voucher code; "HIST01", this app's own,

@@ -135,6 +135,12 @@ export const endpoints = {
   /** A staff member voids a checkout by its entry's reference, with a short reason: the amount goes back. */
   voidCheckout: endpoint('droidapps/voucher/secure/void.php', ['ref', 'why']),
 
+  /**
+   * The owner blocks or unblocks (`state`) the vouchers of the customer with the number `moby` at every
+   * store of theirs: a blocked voucher pays nothing and shows no code; it is still credited.
+   */
+  blockVoucher: endpoint('droidapps/voucher/secure/block.php', ['moby', 'state']),
+
   /** The signed-in staff member's own checkouts of today at their store, newest first: a JSON record. */
   todaysCheckouts: endpoint('droidapps/voucher/secure/checkouts.php', []),
 

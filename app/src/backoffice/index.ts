@@ -1,6 +1,7 @@
 import type { Feature } from '../shell/feature.ts';
 import { AddStore, HideAddStore, ShowAddStore } from './addStore.ts';
 import { cashierSignedIn, ownerSignedIn } from './afterSignIn.ts';
+import { BlockVoucher, forgetBlocking, UnblockVoucher } from './blocking.ts';
 import { ActivateKeepers, RemoveKeepers } from './cashierActivation.ts';
 import { forgetCashiers, loadCashiers, SwitchListed } from './cashierList.ts';
 import { Feedback } from './feedback.ts';
@@ -29,6 +30,8 @@ export const backoffice: Feature = {
     NewMerchantCode,
     ToggleSignUps,
     ToggleWaiting,
+    BlockVoucher,
+    UnblockVoucher,
     AddStore,
     ShowAddStore,
     HideAddStore,
@@ -46,5 +49,6 @@ export const backoffice: Feature = {
   signedOut: () => {
     forgetCashiers();
     forgetStoreControls();
+    forgetBlocking();
   },
 };

@@ -19,6 +19,7 @@ export const CHECKOUT_REPLIES = replyTable<Notice>({
   [c.insufficientBalance]: ['Insufficient Balance!', FAILED],
   [c.cashierDeactivated]: ['Cashier has been deactivated.Contact your supervisor!', FAILED],
   [c.customerSignInAgain]: ['Customer should login again and choose your store', FAILED],
+  [c.voucherBlocked]: ['This voucher is blocked at this store', FAILED],
 });
 
 // The selector is the dashboard: '1' the cashier's, '2' the owner's. Each has its own guard.

@@ -11,6 +11,7 @@ import { balanceText, voucherImageSource } from './voucherImage.ts';
 import { cancelRefresh, refreshBeforeExpiry, retryRefresh } from './voucherRefresh.ts';
 
 const c = codes.voucherCode;
+export const VOUCHER_BLOCKED = 'Blocked by the store: ask at the counter';
 
 /** A change of `#favstores`, or the refresh icon: a fresh code for the chosen store. */
 export function GetNewCode(): void {
@@ -53,6 +54,7 @@ function showCode(reply: string, store: string, refreshing: boolean): void {
     );
     return;
   }
+  if (reply === c.blocked) return showBlocked();
   const record = readRecord(reply);
   const image = record && voucherImageSource(record, settings.docRootPrefix, settings.serviceBase);
   if (!record || !image) {
@@ -63,6 +65,15 @@ function showCode(reply: string, store: string, refreshing: boolean): void {
   }
   showVoucher(image, record.balance, record.created);
   refreshBeforeExpiry(record.expiresIn, () => refreshCode(store));
+}
+
+/** A blocked voucher shows its words where the code was, and asks for no code until a tap. */
+function showBlocked(): void {
+  forgetVoucher();
+  const line = document.createElement('p');
+  line.className = 'voucher-blocked';
+  line.textContent = VOUCHER_BLOCKED;
+  el('myqrcard')?.replaceChildren(line);
 }
 
 function clearVoucher(line = ''): void {

@@ -161,6 +161,23 @@ export interface VouchersTable {
   created_at: number;
 }
 
+/** A voucher its store's owner blocked: it pays nothing and shows no code while its row is here. */
+export interface BlockedVouchersTable {
+  voucher_id: string;
+  blocked_at: number;
+  blocked_by: string;
+}
+
+/** Each block and unblock of a voucher, by its store's owner; never changed. */
+export interface VoucherBlocksTable {
+  id: string;
+  voucher_id: string;
+  store_id: string;
+  owner_id: string;
+  state: 'block' | 'unblock';
+  created_at: number;
+}
+
 export type LedgerKind = 'issue' | 'top-up' | 'checkout' | 'void';
 
 /**
@@ -310,6 +327,8 @@ export interface Database {
   receipt_windows: ReceiptWindowsTable;
   receipts_held: ReceiptsHeldTable;
   vouchers: VouchersTable;
+  blocked_vouchers: BlockedVouchersTable;
+  voucher_blocks: VoucherBlocksTable;
   ledger_entries: LedgerEntriesTable;
   voids: VoidsTable;
   cards: CardsTable;

@@ -15,6 +15,7 @@ import { earningsRoute } from '../backoffice/earnings.route.ts';
 import { feedbackRoute } from '../backoffice/feedback.route.ts';
 import { getStoresRoute } from '../backoffice/getStores.route.ts';
 import { reportsRoute } from '../backoffice/reports.route.ts';
+import { blockRoute } from '../backoffice/block.route.ts';
 import { storeControlsRoute } from '../backoffice/storeControls.route.ts';
 import { todaysCheckoutsRoute } from '../backoffice/todaysCheckouts.route.ts';
 import { cardIssuingRoute } from '../pos/cardIssuing.route.ts';
@@ -47,6 +48,7 @@ export const appRoutes: ServicePlugin = async (app, { ctx }) => {
   cashierActivationRoutes(app, ctx);
   cashierListRoute(app, ctx);
   storeControlsRoute(app, ctx);
+  blockRoute(app, ctx);
   reportsRoute(app, ctx);
   earningsRoute(app, ctx);
   customerSignUpRoute(app, ctx);

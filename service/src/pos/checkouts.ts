@@ -7,6 +7,7 @@ import { STAFF_ROLES } from '../rules/roles.ts';
 import { sha256 } from '../security/hashes.ts';
 import { verifyPin } from '../security/pin.ts';
 import { burnCardCode } from '../wallet/cardCodes.ts';
+import { blockedForPayment } from '../wallet/voucherBlocks.ts';
 import { clearPinFailures, countPinFailure } from '../wallet/voucherPins.ts';
 import {
   decideAtCounter,
@@ -112,6 +113,9 @@ export async function checkout(
   const voucher = found.ok;
   const failures = await burnCardCode(trx, voucher.voucherId, sale.code, now);
   if (failures === null) return refuseInside(because(answers.customerSignInAgain, checkoutReasons.codeStale));
+  // Read under the row lock the debit takes: a block that committed first is seen here.
+  if (await blockedForPayment(trx, ctx.can.rowLocks, voucher.voucherId))
+    return refuseInside(answers.voucherBlocked);
 
   const pinMatches =
     voucher.pinHash !== null &&

@@ -1,6 +1,7 @@
+import { codes } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
-import { ok, type Decision } from '../decision.ts';
+import { ok, refused, type Decision } from '../decision.ts';
 import { issueCardCode, type CodeRules } from './cardCodes.ts';
 import { cardCodeFor } from '../security/cardCode.ts';
 import {
@@ -11,6 +12,7 @@ import {
 } from './voucherCode.decide.ts';
 import { voucherQrDataUrl } from './voucherCodeImage.ts';
 import { storeActive, voucherAt } from './vouchers.ts';
+import { isBlocked } from './voucherBlocks.ts';
 
 /** A code just issued: its QR image's random name, and the voucher it is for. */
 export interface IssuedCode {
@@ -21,7 +23,8 @@ export interface IssuedCode {
 
 /**
  * A fresh one-time code for the customer's voucher at the store, in the open transaction, the one
- * before burned. A switched-off store or no voucher is refused, and then nothing is written.
+ * before burned. A switched-off store, no voucher or a blocked one is refused, and then nothing is
+ * written.
  */
 export async function freshVoucherCode(
   trx: Tx,
@@ -35,6 +38,7 @@ export async function freshVoucherCode(
   );
   if ('refused' in found) return found;
   const voucher = found.ok;
+  if (await isBlocked(trx, voucher.id)) return refused(codes.voucherCode.blocked);
   const imageName = await issueCardCode(trx, ctx.random, rules, voucher, ctx.clock.now());
   return ok({ imageName, balanceCents: voucher.balance, createdAt: voucher.created_at });
 }

@@ -20,6 +20,7 @@ import { migration as m0019 } from './0019_push_kinds.ts';
 import { migration as m0020 } from './0020_entry_references.ts';
 import { migration as m0021 } from './0021_voids.ts';
 import { migration as m0022 } from './0022_history_index.ts';
+import { migration as m0023 } from './0023_voucher_blocks.ts';
 import { migration as m0024 } from './0024_store_name_keys.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0020_entry_references': m0020,
   '0021_voids': m0021,
   '0022_history_index': m0022,
+  '0023_voucher_blocks': m0023,
   '0024_store_name_keys': m0024,
 };
 
