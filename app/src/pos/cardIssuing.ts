@@ -15,6 +15,7 @@ import {
 } from '../shell/texts.ts';
 import { clear, el, value } from '../ui/dom.ts';
 import { isPositiveAmount } from './amount.ts';
+import { REF_HEADERS, replyRef, showReference } from './reference.ts';
 
 const c = codes.issueCard;
 
@@ -49,6 +50,8 @@ interface IssuingPanel {
   readonly amount: string;
   readonly email: string;
   readonly guard: string;
+  /** The line that shows a sale's reference. */
+  readonly ref: 'cardRef' | 'cardRef2';
 }
 
 // The owner's and the cashier's panels send the same request from their own fields.
@@ -57,12 +60,14 @@ const OWNER: IssuingPanel = {
   amount: 'amount',
   email: 'custmailCard',
   guard: 'card:owner',
+  ref: 'cardRef',
 };
 const CASHIER: IssuingPanel = {
   store: 'storesForKeeper',
   amount: 'amtnSTOREKEEPER',
   email: 'cardmailSTOREKEEPER',
   guard: 'card:cashier',
+  ref: 'cardRef2',
 };
 
 interface Issue {
@@ -96,7 +101,12 @@ function isComplete(issue: Issue): boolean {
   );
 }
 
-function issueCard(panel: IssuingPanel, issue: Issue, onReply: (r: string) => void, onFail: () => void) {
+function issueCard(
+  panel: IssuingPanel,
+  issue: Issue,
+  onReply: (r: string, ref: string | null) => void,
+  onFail: () => void,
+) {
   send(
     endpoints.issueCard,
     {
@@ -108,15 +118,16 @@ function issueCard(panel: IssuingPanel, issue: Issue, onReply: (r: string) => vo
       dstor: issue.storeName,
       dstorId: issue.storeId,
     },
-    onReply,
+    (reply, _header, headers) => onReply(reply, replyRef(headers)),
     onFail,
-    { guard: panel.guard, idempotent: true },
+    { guard: panel.guard, idempotent: true, headers: REF_HEADERS },
   );
 }
 
 function replyOf(panel: IssuingPanel) {
-  return (reply: string): void => {
+  return (reply: string, ref: string | null = null): void => {
     hideMask();
+    showReference(panel.ref, reply === c.created ? ref : null);
     const minimum = belowMinimumNotice(reply);
     if (minimum) return Notifier(...minimum);
     const outcome = ISSUING_REPLIES.get(reply);

@@ -8,6 +8,8 @@ import { persistent } from '../shell/store.ts';
 import { CHECK_NETWORK, NETWORK_FAILURE } from '../shell/texts.ts';
 import { clear, el, setHidden, setText } from '../ui/dom.ts';
 import { CASHIER_KEYPAD, clearKeypad, OWNER_KEYPAD, PIN_SECTIONS } from './keypad.ts';
+import { REF_HEADERS, replyRef, showReference } from './reference.ts';
+import { LoadCheckouts } from './void.ts';
 
 const c = codes.checkout;
 const FAILED = 'Failed Transaction!';
@@ -65,9 +67,9 @@ export function CheckOut(selector = ''): void {
       cml: persistent.get('email'),
       uTyp: dashboard.code,
     },
-    (reply, reason) => CheckOutS(reply, reason ?? null, selector),
+    (reply, reason, headers) => CheckOutS(reply, reason ?? null, selector, replyRef(headers)),
     CheckOutF,
-    { guard: dashboard.guard, idempotent: true, header: checkoutReasons.header },
+    { guard: dashboard.guard, idempotent: true, header: checkoutReasons.header, headers: REF_HEADERS },
   );
 }
 
@@ -181,14 +183,22 @@ function keepSale(selector: '1' | '2', kept: Kept): void {
  * refusal that spent nothing, or only the code, keeps what the next try needs on the dashboard that
  * sent it; any other reply ends the sale on both.
  */
-export function CheckOutS(reply: string, reason: string | null = null, selector: '1' | '2' = '1'): void {
+export function CheckOutS(
+  reply: string,
+  reason: string | null = null,
+  selector: '1' | '2' = '1',
+  ref: string | null = null,
+): void {
   hideMask();
+  showReference(selector === '1' ? 'checkoutRef' : 'checkoutRef2', reply === c.completed ? ref : null);
   const refusal = refusalOf(reply, reason);
   if (refusal?.kept) keepSale(selector, refusal.kept);
   else endSale();
   if (refusal && !refusal.notice) return sessionGone('ended');
   const notice = refusal?.notice ?? CHECKOUT_REPLIES.get(reply);
   if (notice) Notifier(...notice);
+  // The counter's list shows a paid checkout at once, with its Void.
+  if (reply === c.completed && selector === '1') LoadCheckouts();
 }
 
 /** The sale stays as it was, ready to send again with the same key. */

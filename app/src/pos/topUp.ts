@@ -6,6 +6,7 @@ import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
 import { ALL_FIELDS_REQUIRED, CHECK_CONNECTION, NETWORK_ERROR, WARNING } from '../shell/texts.ts';
 import { clear, value } from '../ui/dom.ts';
+import { REF_HEADERS, replyRef, showReference } from './reference.ts';
 
 const c = codes.topUp;
 
@@ -52,14 +53,15 @@ export function AdminTopUp(selector = ''): void {
       user: persistent.get('fullname'),
       userType: panel.code,
     },
-    AdminTopS,
+    (reply, _header, headers) => AdminTopS(reply, replyRef(headers), selector),
     AdminTopF,
-    { guard: panel.guard, idempotent: true },
+    { guard: panel.guard, idempotent: true, headers: REF_HEADERS },
   );
 }
 
-export function AdminTopS(reply: string): void {
+export function AdminTopS(reply: string, ref: string | null = null, selector: '1' | '2' = '1'): void {
   hideMask();
+  showReference(selector === '2' ? 'topUpRef2' : 'topUpRef', reply === c.credited ? ref : null);
   const outcome = TOP_UP_REPLIES.get(reply);
   if (!outcome) return;
   Notifier(...outcome.notice);
