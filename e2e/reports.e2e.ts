@@ -83,12 +83,14 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     ]);
     for (const [when] of rows) expect(when).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await rowsOf(page, 'tfoot')).toEqual([
-      ['Card (1)', '10.00', ''],
-      ['Top-up (1)', '12.50', ''],
-      ['Checkout (0)', '0.00', ''],
-      ['Void (0)', '0.00', ''],
+      ['Card (1)', 'GHS 10.00', ''],
+      ['Top-up (1)', 'GHS 12.50', ''],
+      ['Checkout (0)', 'GHS 0.00', ''],
+      ['Void (0)', 'GHS 0.00', ''],
     ]);
-    await expect(page.locator('#reportsres caption')).toHaveText(/^Shell Store, Daily: \d{4}-\d{2}-\d{2}$/);
+    await expect(page.locator('#reportsres caption')).toHaveText(
+      /^Shell Store, Daily: \d{4}-\d{2}-\d{2} \(amounts in GHS\)$/,
+    );
   });
 
   await test.step('Download CSV gives a file of the table’s rows and totals', async () => {
@@ -114,7 +116,9 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     ).toEqual(table.body);
     expect(rows.map((r) => r[4])).toEqual(['GHS', 'GHS']);
     expect(
-      records.slice(blank + 1).map((r) => [`${r[0]!.replace(' total', '')} (${r[1]})`, r[2], '']),
+      records
+        .slice(blank + 1)
+        .map((r) => [`${r[0]!.replace(' total', '')} (${r[1]})`, `${r[3]} ${r[2]}`, '']),
     ).toEqual(table.foot);
     // The table stays on show beside the buttons.
     await expect(page.locator('#reportsres table')).toBeVisible();
@@ -157,7 +161,7 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     await page.locator('#freq').selectOption('Monthly');
     await page.locator('#reportage').getByRole('button', { name: 'View', exact: true }).click();
     await expect(page.locator('#reportsres caption')).toHaveText(
-      /^Shell Store, Monthly: \d{4}-\d{2}-01 to \d{4}-\d{2}-\d{2}$/,
+      /^Shell Store, Monthly: \d{4}-\d{2}-01 to \d{4}-\d{2}-\d{2} \(amounts in GHS\)$/,
     );
     expect((await rowsOf(page, 'tbody')).map((r) => [r[2], r[3]])).toEqual([
       ['Top-up', '12.50'],

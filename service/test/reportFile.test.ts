@@ -167,9 +167,11 @@ forEachDialect('sales reports as a CSV file', (name) => {
       file.rows.map((r) => [r[0]!.slice(0, 16).replace('T', ' '), r[1], r[2], r[3], r[5], r[6], r[7]]),
     ).toEqual(table.body.map((r) => [r[0], r[1], r[2], number(r[3]!), r[4], r[5], number(r[6]!)]));
     for (const row of file.rows) expect(row[4]).toBe(currency);
-    expect(file.after.slice(0, table.foot.length).map((r) => [`${r[0]} (${r[1]})`, r[2]])).toEqual(
-      table.foot.map((r) => [r[0]!.replace(' (', ' total ('), number(r[1]!)]),
-    );
+    // The table names the currency in its caption and totals; the file in a column of its own.
+    expect(table.caption.endsWith(` (amounts in ${currency})`)).toBe(true);
+    expect(
+      file.after.slice(0, table.foot.length).map((r) => [`${r[0]} (${r[1]})`, `${r[3]} ${r[2]}`]),
+    ).toEqual(table.foot.map((r) => [r[0]!.replace(' (', ' total ('), number(r[1]!)]));
   }
 
   describe('a day of sales at the counter', () => {
@@ -338,8 +340,12 @@ forEachDialect('sales reports as a CSV file', (name) => {
       const at = await storeNamed(storeName, zone, 'Antarctica');
       await book(at, [{ kind: 'top-up', cents: 100, t: Date.parse(instant) }]);
       const row = fileOf(await report({ storeName })).rows[0]!;
-      // Antarctica has no one currency: the column stays empty rather than wrong.
+      // Antarctica has no one currency: the column stays empty rather than wrong, and the table
+      // names none either.
       expect([row[0], row[4]]).toEqual([written, '']);
+      const table = tableOf((await report({ storeName, format: '' })).body);
+      expect(table.caption).toMatch(/^Zone \d+, Daily: 2026-12-01$/);
+      expect(table.foot[1]).toEqual(['Top-up (1)', '1.00', '']);
     });
   });
 
@@ -381,7 +387,7 @@ forEachDialect('sales reports as a CSV file', (name) => {
       expect(file.after.at(-1)).toEqual([
         `38 older entries are left out of this file, which lists at most ${MAX_ROWS}; the totals count them.`,
       ]);
-      expect(file.after.slice(0, -1).map((r) => [`${r[0]} (${r[1]})`, r[2]])).toEqual(
+      expect(file.after.slice(0, -1).map((r) => [`${r[0]} (${r[1]})`, `${r[3]} ${r[2]}`])).toEqual(
         table.foot.map((r) => [r[0]!.replace(' (', ' total ('), r[1]!.replace(/,/g, '')]),
       );
     });

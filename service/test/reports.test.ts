@@ -236,17 +236,17 @@ forEachDialect('sales reports and earnings', (name) => {
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.body).toContain('<td>');
       expect(table(res.body)).toEqual({
-        caption: 'Barin Shop, Daily: 2026-12-01',
+        caption: 'Barin Shop, Daily: 2026-12-01 (amounts in NGN)',
         body: [
           ['2026-12-01 09:02', refs[0], 'Checkout', '0.05', 'Bola Ade', '•••••••222', '22.45'],
           ['2026-12-01 09:01', refs[1], 'Top-up', '12.50', 'Bola Ade', '•••••••222', '22.50'],
           ['2026-12-01 09:00', refs[2], 'Card', '10.00', 'Ada Obi', '•••••••222', '10.00'],
         ],
         foot: [
-          ['Card (1)', '10.00', ''],
-          ['Top-up (1)', '12.50', ''],
-          ['Checkout (1)', '0.05', ''],
-          ['Void (0)', '0.00', ''],
+          ['Card (1)', 'NGN 10.00', ''],
+          ['Top-up (1)', 'NGN 12.50', ''],
+          ['Checkout (1)', 'NGN 0.05', ''],
+          ['Void (0)', 'NGN 0.00', ''],
         ],
       });
       expect(res.body).not.toContain('99');
@@ -262,9 +262,9 @@ forEachDialect('sales reports and earnings', (name) => {
         expect(amounts(res.body), reptype).toEqual(['0.05', '12.50', '10.00']);
         expect(table(res.body).caption, reptype).toBe(
           {
-            Weekly: 'Barin Shop, Weekly: 2026-11-30 to 2026-12-06',
-            Monthly: 'Barin Shop, Monthly: 2026-12-01 to 2026-12-31',
-            Yearly: 'Barin Shop, Yearly: 2026-01-01 to 2026-12-31',
+            Weekly: 'Barin Shop, Weekly: 2026-11-30 to 2026-12-06 (amounts in NGN)',
+            Monthly: 'Barin Shop, Monthly: 2026-12-01 to 2026-12-31 (amounts in NGN)',
+            Yearly: 'Barin Shop, Yearly: 2026-01-01 to 2026-12-31 (amounts in NGN)',
           }[reptype],
         );
       }
@@ -375,7 +375,7 @@ forEachDialect('sales reports and earnings', (name) => {
       const res = await report(shop.owner.phone.cookies, { storeName: hostile });
       const t = table(res.body);
       expect(t.caption).toBe(
-        '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#39;Mirr&#111;r&#39; Shop, Daily: 2026-12-01',
+        '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#39;Mirr&#111;r&#39; Shop, Daily: 2026-12-01 (amounts in NGN)',
       );
       expect(t.body).toEqual([
         [
@@ -484,10 +484,10 @@ forEachDialect('sales reports and earnings', (name) => {
         return moneyText(cents);
       };
       expect(t.foot).toEqual([
-        ['Card (0)', '0.00', ''],
-        [`Top-up (${(count + 1) / 2})`, sum(0), ''],
-        [`Checkout (${(count - 1) / 2})`, sum(1), ''],
-        ['Void (0)', '0.00', ''],
+        ['Card (0)', 'NGN 0.00', ''],
+        [`Top-up (${(count + 1) / 2})`, `NGN ${sum(0)}`, ''],
+        [`Checkout (${(count - 1) / 2})`, `NGN ${sum(1)}`, ''],
+        ['Void (0)', 'NGN 0.00', ''],
       ]);
     });
 

@@ -46,12 +46,16 @@ export interface ReportView {
  * The report table. Every stored text (store, staff and customer) goes through `escape`. Amounts read as
  * money ("1,234.50") and are what was paid, without the ledger's sign: the kind says which way the money went. The app takes a
  * reply with "rror" anywhere in it for an error page, so those letters in a name are written as a
- * character reference, which reads the same on the screen.
+ * character reference, which reads the same on the screen. Where the store's country has one currency,
+ * the caption names it and the totals carry its code; the cells stay bare figures.
  */
 export function reportMarkup(report: ReportView, escape: (text: string) => string): string {
   const first = localDate(report.span.start, report.zone);
   const last = localDate(report.span.end - 1, report.zone);
   const when = first === last ? first : `${first} to ${last}`;
+  const inCurrency = report.currency === null ? '' : ` (amounts in ${report.currency})`;
+  const money = (cents: number) =>
+    report.currency === null ? moneyText(cents) : `${report.currency} ${moneyText(cents)}`;
   const head = ['Date', 'Ref', 'Kind', 'Amount', 'Staff', 'Customer', 'Balance']
     .map((heading) => `<th scope="col">${heading}</th>`)
     .join('');
@@ -71,11 +75,11 @@ export function reportMarkup(report: ReportView, escape: (text: string) => strin
     const total = report.totals.find((each) => each.kind === kind) ?? { count: 0, cents: 0 };
     return (
       `<tr><th scope="row" colspan="3">${KIND_LABELS[kind]} (${total.count})</th>` +
-      `<td>${moneyText(Math.abs(total.cents))}</td><td colspan="3"></td></tr>`
+      `<td>${money(Math.abs(total.cents))}</td><td colspan="3"></td></tr>`
     );
   });
   const markup =
-    `<table><caption>${escape(report.storeName)}, ${report.period}: ${when}</caption>` +
+    `<table><caption>${escape(report.storeName)}, ${report.period}: ${when}${inCurrency}</caption>` +
     `<thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody><tfoot>${foot.join('')}</tfoot></table>`;
   return markup.replace(/rror/g, 'rr&#111;r');
 }
