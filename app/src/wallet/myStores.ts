@@ -3,6 +3,7 @@ import { send } from '../shell/request.ts';
 import { persistent } from '../shell/store.ts';
 import { el, setHidden, setText } from '../ui/dom.ts';
 import { fillStoreSelect, NO_STORE, parseStoreOptions } from '../ui/storeSelect.ts';
+import { followStore } from './history.ts';
 
 /** What a customer without a card is told, with the address a cashier sells to. */
 export function noCardsText(email: string | null): string {
@@ -35,6 +36,7 @@ export function showMyStores(reply: string): void {
     fillStoreSelect(select, reply);
     // The new list still has the store on screen: it stays chosen, so its code still matches.
     if ([...select.options].some((o) => o.value === chosen)) select.value = chosen;
+    followStore(select.value);
   }
   const none = offered() === 0;
   setText('nocards', none ? noCardsText(persistent.get('email')) : '');

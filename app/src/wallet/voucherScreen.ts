@@ -1,5 +1,7 @@
 import { onVoucherChanged } from '../shell/phone.ts';
 import { shownPanel } from '../shell/screen.ts';
+import { el } from '../ui/dom.ts';
+import { followVoucher, loadMore, showHistory } from './history.ts';
 import { refreshMyStores } from './myStores.ts';
 import { appPaused, pauseRefresh, refreshNow, resumeRefresh, VOUCHER_PANEL } from './voucherRefresh.ts';
 
@@ -9,15 +11,21 @@ let watched: Document | null = null;
 // The My Account panel open now; an element, as a page loaded anew has a panel of its own.
 let openPanel: Element | null = null;
 
+const chosenStore = (): string => el<HTMLSelectElement>('favstores')?.value ?? '';
+
 /** What My Account's coming into view or going out of it sets off, seen in one batch of changes. */
 export function onPanelChanges(records: readonly MutationRecord[]): void {
   let listFilled = false;
   let panel: Element | null = null;
+  let voucherShown = false;
   for (const r of records) {
     const target = r.target as Element;
     if (r.type === 'childList' && target.id === 'favstores') listFilled = true;
+    if (r.type === 'childList' && target.id === 'balen') voucherShown = true;
     if (r.type === 'attributes' && target.id === panelId) panel = target;
   }
+  // The balance line is replaced whenever a voucher is shown or taken away: the history follows it.
+  if (voucherShown) followVoucher(chosenStore());
   // Other class changes (a transition's own) while it stays open are no new opening.
   if (!panel || panel.classList.contains('is-active') === (panel === openPanel)) return;
   openPanel = openPanel === panel ? null : panel;
@@ -51,6 +59,13 @@ export function watchVoucherScreen(doc: Document = document): void {
     childList: true,
     attributes: true,
     attributeFilter: ['class'],
+  });
+  // Switching store starts its history afresh; the history's own buttons page it or try again.
+  doc.addEventListener('change', (e) => {
+    if ((e.target as Element | null)?.id === 'favstores') showHistory(chosenStore());
+  });
+  doc.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest?.('#histmore, #histretry')) loadMore();
   });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') pauseRefresh();
