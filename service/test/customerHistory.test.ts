@@ -1,6 +1,5 @@
-import { endpoints } from '@pennaro/protocol';
+import { endpoints, entryRef } from '@pennaro/protocol';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { credit } from '../src/ledger/ledger.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
 import { customerOnPhone, type CustomerOnPhone } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
@@ -9,6 +8,7 @@ import { issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/mon
 import { startService, type TestService } from './support/service.ts';
 
 const HISTORY = `/${endpoints.customerHistory.path}`;
+const VOID = `/${endpoints.voidCheckout.path}`;
 
 interface Page {
   entries: { ref: string; when: string; kind: string; amount: number; balance: number }[];
@@ -40,6 +40,9 @@ forEachDialect('customer history', (name) => {
       sid: await freshPayload(s, c, shop.storeId),
       cp: c.pin,
     });
+  // The cashier voids a checkout of theirs: a void entry credits it back.
+  const voided = (ref: string) =>
+    s.post(VOID, { ref, why: 'Wrong amount' }, { cookies: shop.till.phone.cookies });
   /** The voucher's entries as the ledger holds them, in the order the history promises. */
   const ledgerOf = async (c: CustomerOnPhone, storeId = shop.storeId) =>
     s.database.db
@@ -67,38 +70,18 @@ forEachDialect('customer history', (name) => {
   it('pages 50 entries 20, 20 and 10, newest first, none twice or missing while 5 more arrive', async () => {
     // 50 entries of every kind; six of them in one millisecond, across the first page's end, so that
     // the page boundary has to fall between entries of the same moment.
+    let lastCheckout = '';
     for (let i = 0; i < 50; i++) {
       if (i < 27 || i > 32) s.clock.advance(60_000);
       let res;
-      if (i === 0) res = await sell(shop, chi, '100');
-      else if (i % 10 === 5) res = await paid(chi, '2.5');
-      else if (i % 10 === 7) {
-        const voucher = await s.database.db
-          .selectFrom('vouchers')
-          .select('id')
-          .where('customer_id', '=', chi.id)
-          .where('store_id', '=', shop.storeId)
-          .executeTakeFirstOrThrow();
-        const entry = await s.database.db.transaction().execute((trx) =>
-          credit(
-            trx,
-            s.context.random,
-            {
-              voucherId: voucher.id,
-              storeId: shop.storeId,
-              staffId: shop.till.id,
-              cents: 125,
-              kind: 'void',
-              keyHash: null,
-              now: s.clock.now(),
-            },
-            s.context.settings.maxBalanceCents,
-          ),
-        );
-        expect(entry).not.toBeNull();
-        continue;
-      } else res = await credited(chi, i % 2 ? '1.05' : '3');
-      expect(res.body).toMatch(/^(C000RD|ADMT01|CRDR00)$/);
+      let done = 'ADMT01';
+      if (i === 0) [res, done] = [await sell(shop, chi, '100'), 'C000RD'];
+      else if (i % 10 === 5) {
+        [res, done] = [await paid(chi, '2.5'), 'CRDR00'];
+        lastCheckout = String(res.headers[entryRef.header.toLowerCase()]);
+      } else if (i % 10 === 7) [res, done] = [await voided(lastCheckout), 'VOID00'];
+      else res = await credited(chi, i % 2 ? '1.05' : '3');
+      expect([i, res.body]).toEqual([i, done]);
     }
     const first50 = await ledgerOf(chi);
     expect(first50).toHaveLength(50);
@@ -134,6 +117,7 @@ forEachDialect('customer history', (name) => {
     expect(new Set(seen.map((e) => e.kind))).toEqual(new Set(['card', 'top-up', 'checkout', 'void']));
     expect(seen.at(-1)).toMatchObject({ kind: 'card', amount: 100, balance: 100 });
     expect(seen.find((e) => e.kind === 'checkout')).toMatchObject({ amount: -2.5 });
+    expect(seen.find((e) => e.kind === 'void')).toMatchObject({ amount: 2.5 });
     expect(seen[0]!.when).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     // Asked again from the top, the five new ones come first, then the same entries as before.
