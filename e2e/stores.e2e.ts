@@ -37,9 +37,10 @@ const home = async (page: Page, from: string) => {
 
 const BOTH = ['Choose a store', 'Shell Store', 'Harbour Store'];
 
-test('an owner adds a second store on My Store, shares its own code, and finds it in Sell Cards, Reports and Cashiers', async ({
+test('an owner adds a second store on My Store, shares its own code, and finds it in Cashiers, Sell Cards, Reports and the dashboard’s takings', async ({
   page,
   request,
+  newUser,
 }) => {
   const owner = await registerOwner(request, 'stores');
   await signInOwner(page, owner);
@@ -147,5 +148,22 @@ test('an owner adds a second store on My Store, shares its own code, and finds i
     await expect(rows.first()).toContainText('25.00');
     await settle(page);
     await page.screenshot({ path: shotPath('stores-report-390.png'), fullPage: true });
+  });
+
+  await test.step('signed in again, the dashboard shows each store’s takings in its currency, and the sum', async () => {
+    // The owner's other phone, so the sign-in is a fresh one.
+    const phone = await newUser();
+    await signInOwner(phone, owner);
+    const takings = phone.locator('#takings');
+    await expect(takings.locator('h2')).toHaveText('Takings, all stores', { timeout: 15_000 });
+    await expect(takings.locator('dd')).toHaveText(['GHS 25.00', 'GHS 25.00', 'GHS 25.00']);
+    await expect(takings.locator('.takings-store')).toHaveText([
+      'Shell StoreToday GHS 0.00 · Month GHS 0.00 · All time GHS 0.00',
+      'Harbour StoreToday GHS 25.00 · Month GHS 25.00 · All time GHS 25.00',
+    ]);
+    const right = await takings.evaluate((node) => node.getBoundingClientRect().right);
+    expect(right).toBeLessThanOrEqual(390);
+    await settle(phone);
+    await phone.screenshot({ path: shotPath('stores-dashboard-390.png') });
   });
 });

@@ -249,6 +249,13 @@ export const sessionState = {
 } as const;
 
 /**
+ * The money a store's amounts are in, beside its earnings: the ISO 4217 code of its country's
+ * money in the reply header `header`, which only this app reads; absent where the country has no one
+ * sure code (see `currencyOf`), so the app shows the amounts without one.
+ */
+export const storeCurrency = { header: 'X-Pennaro-Currency' } as const;
+
+/**
  * A store just added: its id and its merchant code ride beside the bare "ST00" in these reply
  * headers, which only this app reads.
  */

@@ -162,6 +162,22 @@ forEachDialect('an owner adds a store', (dialect) => {
     expect(JSON.parse(earnings.body)).toEqual({ total: 0, earning: 0 });
   });
 
+  it.each([
+    ['the registration’s store, in Nigeria', 'Harbour Shop', 'NGN'],
+    ['an added store, in Ghana', 'Market Shop', 'GHS'],
+  ])('names the currency of %s beside its earnings', async (_what, sto, currency) => {
+    const res = await s.post(EARNINGS, { sto }, { cookies: shop.owner.phone.cookies });
+    expect(res.headers['x-pennaro-currency']).toBe(currency);
+  });
+
+  it('names no currency for a store whose country has no one sure money', async () => {
+    const other = await shopWithStaff(s, 75, 'Ice Shop');
+    expect((await add(s, other.owner.phone, store('Pole Shop', { cou: 'Antarctica' }))).body).toBe('ST00');
+    const res = await s.post(EARNINGS, { sto: 'Pole Shop' }, { cookies: other.owner.phone.cookies });
+    expect(JSON.parse(res.body)).toEqual({ total: 0, earning: 0 });
+    expect(res.headers['x-pennaro-currency']).toBeUndefined();
+  });
+
   async function storeOfCashier(mobile: string): Promise<string | null> {
     const row = await s.database.db
       .selectFrom('accounts')

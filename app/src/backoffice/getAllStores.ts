@@ -6,7 +6,8 @@ import { signOut } from '../shell/signedIn.ts';
 import { persistent } from '../shell/store.ts';
 import { NETWORK_ERROR } from '../shell/texts.ts';
 import { el, setHidden } from '../ui/dom.ts';
-import { fillStoreSelect } from '../ui/storeSelect.ts';
+import { fillStoreSelect, parseStoreOptions } from '../ui/storeSelect.ts';
+import { storeTakings, takingsShown } from './earnings.ts';
 import { getMerchantCode } from './merchantCode.ts';
 
 // A store just added, which My Store chooses once the list that has it comes.
@@ -38,6 +39,8 @@ export function getAllStoresSS(reply: string): void {
   if (reply === '') return setHidden('dropdownstores', true);
   const select = el<HTMLSelectElement>('allMyStores');
   fillStoreSelect(select, reply);
+  // With several stores the dashboard, once it shows takings, shows each one's.
+  if (takingsShown()) storeTakings(parseStoreOptions(reply).map((o) => o.text));
   if (!select || choose === null || ![...select.options].some((o) => o.value === choose)) return;
   select.value = choose;
   getMerchantCode();

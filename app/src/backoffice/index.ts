@@ -4,6 +4,7 @@ import { cashierSignedIn, ownerSignedIn } from './afterSignIn.ts';
 import { BlockVoucher, forgetBlocking, UnblockVoucher } from './blocking.ts';
 import { ActivateKeepers, RemoveKeepers } from './cashierActivation.ts';
 import { forgetCashiers, loadCashiers, SwitchListed } from './cashierList.ts';
+import { forgetStoreTakings } from './earnings.ts';
 import { Feedback } from './feedback.ts';
 import { fetchStores } from './fetchStores.ts';
 import { getMerchantCode, ShareCode } from './merchantCode.ts';
@@ -49,6 +50,7 @@ export const backoffice: Feature = {
   signedOut: () => {
     forgetCashiers();
     forgetStoreControls();
+    forgetStoreTakings();
     forgetBlocking();
   },
 };

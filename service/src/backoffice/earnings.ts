@@ -1,3 +1,4 @@
+import { currencyOf } from '@pennaro/protocol';
 import type { Db } from '../db/schema.ts';
 import { periodSpan, zoneOrUtc } from './periods.ts';
 import { ownedStoreNamed, salesCents } from './sales.ts';
@@ -7,6 +8,8 @@ export interface Earnings {
   totalCents: number;
   monthCents: number;
   todayCents: number;
+  /** The ISO 4217 code of the store's money, or null where its country has no one sure code. */
+  currency: string | null;
 }
 
 /**
@@ -26,5 +29,5 @@ export async function storeEarnings(
     salesCents(db, store.id, periodSpan('Monthly', now, zone)),
     salesCents(db, store.id, periodSpan('Daily', now, zone)),
   ]);
-  return { totalCents, monthCents, todayCents };
+  return { totalCents, monthCents, todayCents, currency: currencyOf(store.country) };
 }
