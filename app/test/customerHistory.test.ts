@@ -192,6 +192,18 @@ describe("the customer's history on My Account", () => {
     expect(more().textContent).toBe('Show activity');
   });
 
+  it('stays beside a voucher the store blocked, which has no code but has its past', async () => {
+    const app = await onAccount();
+    await choose(app, 's1');
+    await nextPage(app, page([entry(1)], false));
+    click(byId('customerhome').querySelector('[data-action="GetNewCode"].refresh')!);
+    await flush();
+    app.service.answer({ text: 'VBLK00' });
+    await flush();
+    expect(byId('myqrcard').textContent).toBe('Blocked by the store: ask at the counter');
+    expect([byId('histcard').hidden, rows().length]).toEqual([false, 1]);
+  });
+
   it('goes with a sign-out, and with a store that leaves the list', async () => {
     const app = await onAccount();
     await choose(app, 's1');

@@ -130,10 +130,15 @@ export function clearHistory(): void {
 /**
  * The voucher on screen changed (its balance line replaced): a store shown anew, or the same one with
  * a new balance, loads its history again; the same balance again (the code's own refresh) keeps the
- * list where the customer scrolled it. An emptied line (a sign-out) clears the list.
+ * list where the customer scrolled it. An emptied line (a sign-out) clears the list, except beside a
+ * voucher the store blocked: what was paid and credited stays the customer's to read.
  */
 export function followVoucher(store: string): void {
   const balance = balanceLine();
+  if (balance === '' && el('myqrcard')?.querySelector('.voucher-blocked')) {
+    if (shown?.store !== store) showHistory(store);
+    return;
+  }
   if (balance === '') return clearHistory();
   if (shown && shown.store === store && shown.phone === persistent.get('phone')) {
     if (shown.balance === null) shown.balance = balance;
