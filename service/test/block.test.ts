@@ -180,6 +180,20 @@ forEachDialect('blocking a voucher', (name) => {
     expect(paid.body).toBe(codes.checkout.completed);
     expect(await balanceOf(s, c.id, shop.storeId)).toBe(10000);
     await expectLedgerBalanced(s.database.db);
+
+    // The owner's report lists them under the table, newest first, with no amount.
+    const report = await s.post(
+      '/droidapps/voucher/reports.php',
+      { mailer: shop.owner.email, reptype: 'Daily', storeName: 'Block Shop' },
+      { cookies: shop.owner.phone.cookies },
+    );
+    const list = report.body.slice(report.body.indexOf('<caption>Vouchers blocked and unblocked</caption>'));
+    const masked = `•••••••${c.mobile.slice(-3)}`;
+    expect(list).toContain(
+      `<tbody><tr><td>2026-12-01 09:01</td><td>Unblocked</td><td>${masked}</td><td>Ada Obi</td></tr>` +
+        `<tr><td>2026-12-01 09:00</td><td>Blocked</td><td>${masked}</td><td>Ada Obi</td></tr></tbody>`,
+    );
+    expect(report.body.slice(0, report.body.indexOf('</table>'))).not.toContain('Blocked');
   });
 
   it('lets no checkout pay once the block racing it has committed', async () => {

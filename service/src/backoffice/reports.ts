@@ -5,6 +5,7 @@ import { periodSpan, zoneOrUtc, type Period, type Span } from './periods.ts';
 import { CSV_HEADER, csvLeftOut, csvLine, csvRow, csvTotals, reportFileName } from './reports.csv.ts';
 import { NO_SALES, REPORT_ROW_LIMIT, type ReportAsk } from './reports.decide.ts';
 import type { EntryKind, KindTotal, ReportView } from './reports.view.ts';
+import { blocksAt } from '../wallet/voucherBlocks.ts';
 import { kindTotals, ownedStoreNamed, ownerHasEntries, reportRows, type RowCursor } from './sales.ts';
 
 /** The store and period a report is of, with the period's totals; only asked where it has entries. */
@@ -49,7 +50,8 @@ export async function ownerReport(
   if ('refused' in scope) return scope;
   const { storeId, storeName, currency, period, span, zone, totals } = scope.ok;
   const rows = await reportRows(db, storeId, span, REPORT_ROW_LIMIT);
-  return ok({ storeName, currency, period, span, zone, rows, totals });
+  const blocks = await blocksAt(db, storeId, span.start, span.end, REPORT_ROW_LIMIT);
+  return ok({ storeName, currency, period, span, zone, rows, totals, blocks });
 }
 
 export interface ReportFile {

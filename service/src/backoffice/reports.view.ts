@@ -19,6 +19,14 @@ export interface ReportRow {
   customer_mobile: string;
 }
 
+/** A block or unblock of one of the store's vouchers: no money moves, so it is no row of the table. */
+export interface BlockRow {
+  state: 'block' | 'unblock';
+  at: number;
+  byName: string;
+  customerMobile: string;
+}
+
 export interface KindTotal {
   kind: EntryKind;
   count: number;
@@ -40,6 +48,8 @@ export interface ReportView {
   rows: readonly ReportRow[];
   /** Over the whole period. */
   totals: readonly KindTotal[];
+  /** The period's blocks and unblocks, newest first, listed under the table. */
+  blocks?: readonly BlockRow[];
 }
 
 /**
@@ -80,6 +90,27 @@ export function reportMarkup(report: ReportView, escape: (text: string) => strin
   });
   const markup =
     `<table><caption>${escape(report.storeName)}, ${report.period}: ${when}${inCurrency}</caption>` +
-    `<thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody><tfoot>${foot.join('')}</tfoot></table>`;
+    `<thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody><tfoot>${foot.join('')}</tfoot></table>` +
+    blockList(report, escape);
   return markup.replace(/rror/g, 'rr&#111;r');
+}
+
+/**
+ * The blocks and unblocks of the period as a short table of their own under the report: they move no
+ * money, so among the entries they would stand in the totals' way and in the count of those left out.
+ */
+function blockList(report: ReportView, escape: (text: string) => string): string {
+  if (!report.blocks?.length) return '';
+  const head = ['Date', 'Voucher', 'Customer', 'By']
+    .map((heading) => `<th scope="col">${heading}</th>`)
+    .join('');
+  const rows = report.blocks.map(
+    (b) =>
+      `<tr><td>${localDateTime(b.at, report.zone)}</td><td>${b.state === 'block' ? 'Blocked' : 'Unblocked'}</td>` +
+      `<td>${escape(maskedMobile(b.customerMobile))}</td><td>${escape(b.byName)}</td></tr>`,
+  );
+  return (
+    `<table><caption>Vouchers blocked and unblocked</caption>` +
+    `<thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`
+  );
 }

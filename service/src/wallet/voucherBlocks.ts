@@ -105,14 +105,15 @@ export async function setBlocked(
   return true;
 }
 
-/** The blocks and unblocks of a store's vouchers in [from, to), newest first, with whose voucher. */
+/** The blocks and unblocks of a store's vouchers in [from, to), newest first: whose voucher, and by whom. */
 export function blocksAt(db: Db, storeId: string, from: number, to: number, limit: number) {
   return db
     .selectFrom('voucher_blocks')
     .innerJoin('vouchers', 'vouchers.id', 'voucher_blocks.voucher_id')
     .innerJoin('accounts', 'accounts.id', 'vouchers.customer_id')
-    .select(['voucher_blocks.state', 'voucher_blocks.created_at as at'])
-    .select(['accounts.full_name as customerName', 'accounts.mobile as customerMobile'])
+    .innerJoin('accounts as owner', 'owner.id', 'voucher_blocks.owner_id')
+    .select(['voucher_blocks.state', 'voucher_blocks.created_at as at', 'owner.full_name as byName'])
+    .select('accounts.mobile as customerMobile')
     .where('voucher_blocks.store_id', '=', storeId)
     .where('voucher_blocks.created_at', '>=', from)
     .where('voucher_blocks.created_at', '<', to)
