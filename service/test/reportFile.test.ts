@@ -43,10 +43,16 @@ function parseCsv(text: string): string[][] {
   return records;
 }
 
-/** The table's cells as a person reads them: tags gone, character references read back. */
+/**
+ * The table's data as a person reads it: buttons (controls, not data) and tags gone, character
+ * references read back.
+ */
 function tableOf(html: string) {
   const text = (cell: string) =>
-    cell.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+    cell
+      .replace(/\s*<button[^>]*>.*?<\/button>/gs, '')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
   const part = (tag: string) => new RegExp(`<${tag}>(.*?)</${tag}>`, 's').exec(html)?.[1] ?? '';
   const rows = (inner: string) =>
     [...inner.matchAll(/<tr>(.*?)<\/tr>/gs)].map((row) =>
