@@ -1,7 +1,8 @@
 import { addedStore, ownerControlEndpoints } from '@pennaro/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { forEachDialect } from './support/databases.ts';
-import { shopWithStaff, type Shop } from './support/money.ts';
+import { customerOnPhone } from './support/customers.ts';
+import { balanceOf, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { startService, type TestService } from './support/service.ts';
 import { cashier, cookieJar, signIn, signUpCashier, type Phone } from './support/staff.ts';
 import { STORES } from './support/storeOwner.ts';
@@ -160,6 +161,26 @@ forEachDialect('an owner adds a store', (dialect) => {
     // The new store has earnings of its own, by its name.
     const earnings = await s.post(EARNINGS, { sto: 'Pier Shop' }, { cookies: other.owner.phone.cookies });
     expect(JSON.parse(earnings.body)).toEqual({ total: 0, earning: 0 });
+  });
+
+  it('credits an owner’s top-up at the oldest store, and its receipt names that store', async () => {
+    const chi = await customerOnPhone(s, { em: 'chi71@example.com', mo: '+2348035550071', ful: 'Chi Obi' });
+    const res = await topUp(s, shop.owner.phone.cookies, {
+      moby: chi.mobile,
+      isr: shop.owner.mobile,
+      userType: '1',
+      amn: '7',
+    });
+    expect(res.body).toBe('ADMT01');
+    expect(await balanceOf(s, chi.id, shop.storeId)).toBe(700);
+    const added = await s.database.db
+      .selectFrom('vouchers')
+      .innerJoin('stores', 'stores.id', 'vouchers.store_id')
+      .select('stores.name')
+      .where('vouchers.customer_id', '=', chi.id)
+      .execute();
+    expect(added.map((r) => r.name)).toEqual(['Harbour Shop']);
+    expect(s.mail.sent.at(-1)!.subject).toBe('Your voucher at Harbour Shop');
   });
 
   it.each([

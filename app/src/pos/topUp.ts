@@ -5,7 +5,7 @@ import { send } from '../shell/request.ts';
 import { hideMask, showMask } from '../shell/screen.ts';
 import { persistent } from '../shell/store.ts';
 import { ALL_FIELDS_REQUIRED, CHECK_CONNECTION, NETWORK_ERROR, WARNING } from '../shell/texts.ts';
-import { clear, value } from '../ui/dom.ts';
+import { clear, el, value } from '../ui/dom.ts';
 import { REF_HEADERS, replyRef, showReference } from './reference.ts';
 
 const c = codes.topUp;
@@ -64,8 +64,21 @@ export function AdminTopS(reply: string, ref: string | null = null, selector: '1
   showReference(selector === '2' ? 'topUpRef2' : 'topUpRef', reply === c.credited ? ref : null);
   const outcome = TOP_UP_REPLIES.get(reply);
   if (!outcome) return;
-  Notifier(...outcome.notice);
+  Notifier(...(reply === c.credited && selector === '1' ? atOwnersStore(outcome.notice) : outcome.notice));
   outcome.then?.();
+}
+
+/**
+ * An owner's top-up goes to the store the sign-in named, the oldest; with several stores the
+ * confirmation says which, on a line of its own, since the form names none.
+ */
+function atOwnersStore([message, title]: Notice): Notice {
+  const store = persistent.get('storename') ?? '';
+  const several = ['allMyStores', 'storesForAdmin'].some(
+    (id) => (el<HTMLSelectElement>(id)?.length ?? 0) > 2,
+  );
+  if (store === '' || !several) return [message, title];
+  return [`${message}\nIt went to ${store}, your oldest store: top-ups always go there.`, title];
 }
 
 export function AdminTopF(): void {
