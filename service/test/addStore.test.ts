@@ -1,4 +1,5 @@
 import { addedStore, ownerControlEndpoints } from '@pennaro/protocol';
+import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { forEachDialect } from './support/databases.ts';
 import { customerOnPhone } from './support/customers.ts';
@@ -238,5 +239,50 @@ forEachDialect('the hour’s adds of one owner', (dialect) => {
     expect((await add(s, other.owner.phone, store('Berth Two'))).body).toBe('ST00');
     s.clock.advance(61 * 60_000);
     expect((await add(s, shop.owner.phone, store('Dock Three'))).body).toBe('ST00');
+  });
+});
+
+forEachDialect('adding a store under hostile fields', (dialect) => {
+  let s: TestService;
+  let shop: Shop;
+  beforeAll(async () => {
+    s = await startService(dialect, { env: { STORES_ADDED_PER_HOUR_PER_OWNER: '0' } });
+    shop = await shopWithStaff(s, 76, 'Fuzz Shop');
+  });
+  afterAll(async () => s?.close());
+
+  const text = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 120 }),
+    fc.constantFrom('', ' ', 'Choose a country', 'Ghana', '\u202e', '<b>x</b>', 'www.x.example', 'Fuzz Shop'),
+  );
+
+  it('never fails, opens a store only on ST00, and one of exactly the fields the decision took', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, text, text, text, async (st, city, cou, adr) => {
+        const before = await s.database.db.selectFrom('stores').select('id').execute();
+        const res = await add(s, shop.owner.phone, { st, city, cou, adr });
+        const after = await s.database.db.selectFrom('stores').selectAll().execute();
+        // The strict form refuses a NUL byte before any route reads it.
+        if (res.statusCode === 400) {
+          expect([st, city, cou, adr].join('')).toContain('\u0000');
+          expect(after).toHaveLength(before.length);
+          return;
+        }
+        expect(res.statusCode).toBe(200);
+        if (res.body !== 'ST00') {
+          expect(['R11VC', 'R11SN', 'ST-222', 'ST01']).toContain(res.body);
+          expect(after).toHaveLength(before.length);
+          return;
+        }
+        const opened = after.find((row) => row.id === res.headers[addedStore.idHeader.toLowerCase()]);
+        expect(opened).toMatchObject({
+          name: st.trim(),
+          city: city.trim(),
+          country: cou.trim(),
+          address: adr.trim(),
+        });
+      }),
+      { numRuns: 60 },
+    );
   });
 });
