@@ -111,9 +111,15 @@ forEachDialect('blocking a voucher', (name) => {
     const second = await secondStore('north');
     const c = await holder(shop.storeId, second, other.storeId);
     const shown = await freshPayload(s, c, shop.storeId);
+    // The customer's app is told to fetch again, as after each of the three sales.
+    const pushes = async () =>
+      (await s.database.db.selectFrom('push_messages').select('id').where('target', '=', c.mobile).execute())
+        .length;
+    await expect.poll(pushes).toBe(3);
 
     const done = await block(shop.owner.phone.cookies, c.mobile, 'Block');
     expect(done.body).toBe(answers.done);
+    await expect.poll(pushes).toBe(4);
     expect(await logOf(c)).toEqual(
       [shop.storeId, second]
         .sort()
