@@ -4,6 +4,7 @@ import { RadioGeneratorKeeperS, SyncSuc } from '../src/pos/cardIssuing.ts';
 import { CheckOutS } from '../src/pos/checkout.ts';
 import { AdminTopUp } from '../src/pos/topUp.ts';
 import { VOID_REPLIES, VoidCheckoutS } from '../src/pos/void.ts';
+import { ReportsS } from '../src/backoffice/reports.ts';
 import { move } from '../src/shell/screen.ts';
 import { byId, click, flush, settle, startTestApp, stopTestApp } from './harness.ts';
 
@@ -190,5 +191,55 @@ describe('the reference of a money reply', () => {
     expect([refLine('cardRef'), refLine('cardRef2')]).toEqual([`Reference: ${REF}`, 'Reference: EFGH6789']);
     RadioGeneratorKeeperS(codes.issueCard.noSuchCustomer, REF);
     expect([refLine('cardRef'), refLine('cardRef2')]).toEqual([`Reference: ${REF}`, null]);
+  });
+});
+
+describe("the owner's report", () => {
+  // The cleaner is a chunk of its own, fetched at the first markup.
+  const shown = () => vi.waitFor(() => expect(byId('reportsres').querySelector('tbody')).not.toBeNull());
+  const mark = (ref: string) => `<button type="button" data-void-ref="${ref}">Void</button>`;
+  const table = (kind: string, ref = REF) =>
+    `<table><tbody><tr><td>2026-12-01 09:05</td><td>${ref}</td><td>${kind}</td><td>12.50</td></tr></tbody></table>`;
+
+  it('puts the app’s own Void where the service marked a checkout, and drops a mark that names no reference', async () => {
+    await startTestApp();
+    ReportsS(table(`Checkout ${mark(REF)}`) + table(`Checkout ${mark('<b>x</b>')}`, 'EFGH6789'));
+    await shown();
+    const cells = [...byId('reportsres').querySelectorAll('tbody tr td:nth-child(3)')];
+    expect(cells.map((cell) => cell.textContent)).toEqual(['Checkout Void', 'Checkout ']);
+    const button = cells[0]!.querySelector('button')!;
+    expect([button.dataset['action'], button.dataset['arg'], button.getAttribute('aria-label')]).toEqual([
+      'VoidCheckout',
+      REF,
+      `Void checkout ${REF}`,
+    ]);
+    expect(cells[1]!.querySelector('button')).toBeNull();
+  });
+
+  it('voids from the report, and the button gives way to "Voided" once it is', async () => {
+    const app = await startTestApp();
+    ReportsS(table(`Checkout ${mark(REF)}`));
+    await shown();
+    app.fake.answer('dialogs', 'confirm', { index: 1 });
+    app.service.script({ text: v.voided });
+    click(byId('reportsres').querySelector('button')!);
+    await vi.waitFor(() => expect(byId('reportsres').querySelector('button')).toBeNull());
+    expect(app.service.last().fields).toEqual([
+      ['ref', REF],
+      ['why', 'Wrong amount'],
+    ]);
+    expect(byId('reportsres').querySelector('button')).toBeNull();
+    expect(byId('reportsres').querySelector('tbody td:nth-child(3)')?.textContent).toBe('Checkout Voided');
+  });
+
+  it('keeps the button where the void was refused for another reason, to try again', async () => {
+    const app = await startTestApp();
+    ReportsS(table(`Checkout ${mark(REF)}`));
+    await shown();
+    app.fake.answer('dialogs', 'confirm', { index: 1 });
+    app.service.script({ text: v.capPassed });
+    click(byId('reportsres').querySelector('button')!);
+    await settle();
+    expect(byId('reportsres').querySelector('button')?.textContent).toBe('Void');
   });
 });

@@ -238,7 +238,16 @@ forEachDialect('sales reports and earnings', (name) => {
       expect(table(res.body)).toEqual({
         caption: 'Barin Shop, Daily: 2026-12-01 (amounts in NGN)',
         body: [
-          ['2026-12-01 09:02', refs[0], 'Checkout', '0.05', 'Bola Ade', '•••••••222', '22.45'],
+          [
+            '2026-12-01 09:02',
+            refs[0],
+            // Still within the time a void is allowed.
+            `Checkout <button type="button" data-void-ref="${refs[0]}">Void</button>`,
+            '0.05',
+            'Bola Ade',
+            '•••••••222',
+            '22.45',
+          ],
           ['2026-12-01 09:01', refs[1], 'Top-up', '12.50', 'Bola Ade', '•••••••222', '22.50'],
           ['2026-12-01 09:00', refs[2], 'Card', '10.00', 'Ada Obi', '•••••••222', '10.00'],
         ],

@@ -353,4 +353,51 @@ forEachDialect('voiding a checkout', (name) => {
     expect((await s.post(LIST, {})).body).toBe(sessionRequired);
     expect((await s.post(LIST, {}, { cookies: c.phone.cookies })).body).toBe(sessionRequired);
   });
+  it("shows voids with their reason in the owner's report, and a Void on each checkout that can still be voided", async () => {
+    const shop5 = await shopWithStaff(s, 65, 'Report Shop');
+    n++;
+    const c = await customerOnPhone(s, {
+      em: `void${n}@example.com`,
+      mo: `+23480392${String(n).padStart(5, '0')}`,
+    });
+    const sold = await issue(s, shop5.owner.phone.cookies, {
+      who: shop5.owner.email,
+      ceml: c.email,
+      dstorId: shop5.storeId,
+      amoun: '100',
+    });
+    expect(sold.body).toBe('C000RD');
+    const pay = async (amn: string) => {
+      const res = await checkout(s, shop5.till.phone.cookies, {
+        ...staffFields(shop5.till, '2'),
+        amn,
+        cp: c.pin,
+        sid: await freshPayload(s, c, shop5.storeId),
+      });
+      expect(res.body).toBe('CRDR00');
+      return String(res.headers[entryRef.header.toLowerCase()]);
+    };
+    const old = await pay('1');
+    s.clock.advance(31 * MINUTE);
+    const voided = await pay('2');
+    const open = await pay('3');
+    const undo = await voidAs(shop5.till, voided, 'Wrong <amount> & more');
+    expect(undo.body).toBe(answers.voided);
+    const voidRef = String(undo.headers[entryRef.header.toLowerCase()]);
+    const report = (
+      await s.post(
+        '/droidapps/voucher/reports.php',
+        { mailer: shop5.owner.email, reptype: 'Daily', storeName: 'Report Shop' },
+        { cookies: shop5.owner.phone.cookies },
+      )
+    ).body;
+    const kindOf = (ref: string) => new RegExp(`<td>${ref}</td><td>(.*?)</td>`).exec(report)?.[1];
+    expect([kindOf(old), kindOf(voided), kindOf(open), kindOf(voidRef)]).toEqual([
+      'Checkout',
+      'Checkout',
+      `Checkout <button type="button" data-void-ref="${open}">Void</button>`,
+      'Void: Wrong &#60;amount&#62; &#38; more',
+    ]);
+    expect(report).toMatch(/<th scope="row" colspan="3">Void \(1\)<\/th><td>(?:[A-Z]{3} )?2\.00<\/td>/);
+  });
 });

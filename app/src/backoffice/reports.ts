@@ -1,4 +1,4 @@
-import { codes, endpoints, reportFile } from '@pennaro/protocol';
+import { codes, endpoints, isEntryRef, reportFile } from '@pennaro/protocol';
 import { Notifier } from '../shell/notices.ts';
 import { isUnavailable, shareText } from '../shell/phone.ts';
 import { send, type ReplyHeaders } from '../shell/request.ts';
@@ -42,9 +42,45 @@ const isReportTable = (reply: string): boolean =>
 export function ReportsS(reply: string): void {
   hideMask();
   if (reply === c.noReports) return Notifier('You have no reports', EARLY_DAYS);
-  if (isReportTable(reply)) return void showMarkup('reportsres', reply).then(hintIfWide);
+  if (isReportTable(reply)) {
+    const { markup, refs } = voidMarks(reply);
+    return void showMarkup('reportsres', markup).then(() => {
+      addVoidButtons(refs);
+      hintIfWide();
+    });
+  }
   if (reply === c.unknownOwner) return Notifier('Unknown User,please login again', 'Error');
   Notifier('You have no reports for the selected store', EARLY_DAYS);
+}
+
+// The service marks each checkout the owner can still void. The cleaner lets no control of a reply
+// through, so the mark is taken out before it and the app's own button put in its place.
+const VOID_MARK = /<button type="button" data-void-ref="([^"]*)">Void<\/button>/g;
+
+function voidMarks(reply: string): { markup: string; refs: Set<string> } {
+  const refs = new Set<string>();
+  const markup = reply.replace(VOID_MARK, (_mark, ref: string) => {
+    if (isEntryRef(ref)) refs.add(ref);
+    return '';
+  });
+  return { markup, refs };
+}
+
+/** A Void in the Kind cell of each row whose reference was marked, handled like the counter's. */
+function addVoidButtons(refs: ReadonlySet<string>): void {
+  for (const row of el('reportsres')?.querySelectorAll('tbody tr') ?? []) {
+    if (!(row instanceof HTMLTableRowElement)) continue;
+    const ref = row.cells[1]?.textContent?.trim() ?? '';
+    if (!refs.has(ref)) continue;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-secondary report-void';
+    button.dataset['action'] = 'VoidCheckout';
+    button.dataset['arg'] = ref;
+    button.textContent = 'Void';
+    button.setAttribute('aria-label', `Void checkout ${ref}`);
+    row.cells[2]?.append(button);
+  }
 }
 
 /** The hint under the report shows while its table is wider than the block it scrolls in. */

@@ -4,7 +4,7 @@ import { ReadCard, ReadCardKeeper } from './cardScan.ts';
 import { CheckOut } from './checkout.ts';
 import { ClearPin, ClearPin2, Hike, MaskPin, MaskPin2 } from './keypad.ts';
 import { AdminTopUp } from './topUp.ts';
-import { forgetCheckouts, LoadCheckouts, ToggleCheckouts, VoidCheckout } from './void.ts';
+import { forgetCheckouts, LoadCheckouts, settleControl, ToggleCheckouts, VoidCheckout } from './void.ts';
 
 /** Staff at the counter: card issuing, top-up, scanning a card, its PIN and the checkout. */
 export const pos: Feature = {
@@ -20,7 +20,7 @@ export const pos: Feature = {
     ClearPin2,
     Hike,
     CheckOut,
-    VoidCheckout: (ref) => VoidCheckout(ref),
+    VoidCheckout: (ref, control) => VoidCheckout(ref, settleControl(control)),
     ToggleCheckouts,
   },
   // The cashier's list of today's checkouts, when open, is read again each time the dashboard opens.

@@ -47,7 +47,7 @@ const afterVoid = new Set<() => void>();
  * "Void" of a checkout, by its reference: asks to confirm with a reason, then voids it once (a repeat
  * after a lost reply reuses the request's key). Anything but a reference sends nothing.
  */
-export function VoidCheckout(ref = '', then?: () => void): void {
+export function VoidCheckout(ref = '', then?: (reply: string) => void): void {
   if (!isEntryRef(ref)) return;
   confirmDialog(
     `Void the checkout ${ref}? The amount goes back on the customer's voucher. Why is it voided?`,
@@ -62,7 +62,7 @@ export function VoidCheckout(ref = '', then?: () => void): void {
         { ref, why },
         (reply, _header, headers) => {
           VoidCheckoutS(reply, replyRef(headers));
-          then?.();
+          then?.(reply);
         },
         VoidCheckoutF,
         { guard: 'void', idempotent: true, headers: REF_HEADERS },
@@ -76,6 +76,17 @@ export function VoidCheckoutS(reply: string, ref: string | null = null): void {
   const notice = VOID_REPLIES.get(reply);
   if (notice) Notifier(...withReference(notice, reply === v.voided ? ref : null));
   for (const reload of afterVoid) reload();
+}
+
+/**
+ * What a Void outside the counter's list (in the owner's report) turns into once answered: the word
+ * "Voided" where the checkout is voided now or was already; otherwise it stays, to try again.
+ */
+export function settleControl(control: HTMLElement | undefined): (reply: string) => void {
+  return (reply) => {
+    if (!control || control.closest('#todaysCheckoutsList')) return;
+    if (reply === v.voided || reply === v.tooLate) control.replaceWith('Voided');
+  };
 }
 
 /** The void stays as it was: the same choice sends it again with the same key. */

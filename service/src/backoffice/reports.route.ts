@@ -25,7 +25,13 @@ export function reportsRoute(app: FastifyInstance, ctx: Context): void {
       if ('refused' in file) return answer(reply, file.refused);
       return sendFile(reply, file.ok);
     }
-    const report = await ownerReport(ctx.db, owner!.accountId, decision.ok, ctx.clock.now());
+    const report = await ownerReport(
+      ctx.db,
+      owner!.accountId,
+      decision.ok,
+      ctx.clock.now(),
+      ctx.settings.voidMinutes,
+    );
     if ('refused' in report) return answer(reply, report.refused);
     return answer(reply, reportMarkup(report.ok, escapeHtml));
   });

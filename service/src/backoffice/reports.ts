@@ -45,13 +45,16 @@ export async function ownerReport(
   ownerId: string,
   ask: ReportAsk,
   now: number,
+  voidMinutes?: number,
 ): Promise<Decision<ReportView>> {
   const scope = await reportScope(db, ownerId, ask, now);
   if ('refused' in scope) return scope;
   const { storeId, storeName, currency, period, span, zone, totals } = scope.ok;
   const rows = await reportRows(db, storeId, span, REPORT_ROW_LIMIT);
   const blocks = await blocksAt(db, storeId, span.start, span.end, REPORT_ROW_LIMIT);
-  return ok({ storeName, currency, period, span, zone, rows, totals, blocks });
+  // Checkouts the owner may still void, as the void itself judges them.
+  const voidableSince = voidMinutes === undefined ? undefined : now - voidMinutes * 60_000;
+  return ok({ storeName, currency, period, span, zone, rows, totals, blocks, voidableSince });
 }
 
 export interface ReportFile {

@@ -17,6 +17,10 @@ export interface ReportRow {
   ref: string;
   staff_name: string | null;
   customer_mobile: string;
+  /** A void's reason. */
+  why?: string | null;
+  /** Set on a checkout that was voided. */
+  voided_of?: string | null;
 }
 
 /** A block or unblock of one of the store's vouchers: no money moves, so it is no row of the table. */
@@ -48,8 +52,27 @@ export interface ReportView {
   rows: readonly ReportRow[];
   /** Over the whole period. */
   totals: readonly KindTotal[];
+  /** Checkouts made since this instant, and not voided, carry a Void button. */
+  voidableSince?: number;
   /** The period's blocks and unblocks, newest first, listed under the table. */
   blocks?: readonly BlockRow[];
+}
+
+/** The kind of a row, a void with its reason, and a checkout that can still be voided with its button. */
+function kindCell(
+  entry: ReportRow,
+  voidableSince: number | undefined,
+  escape: (text: string) => string,
+): string {
+  if (entry.kind === 'void' && entry.why) return `${KIND_LABELS.void}: ${escape(entry.why)}`;
+  const voidable =
+    entry.kind === 'checkout' &&
+    !entry.voided_of &&
+    voidableSince !== undefined &&
+    entry.created_at >= voidableSince;
+  return voidable
+    ? `${KIND_LABELS.checkout} <button type="button" data-void-ref="${escape(entry.ref)}">Void</button>`
+    : KIND_LABELS[entry.kind];
 }
 
 /**
@@ -72,7 +95,7 @@ export function reportMarkup(report: ReportView, escape: (text: string) => strin
   const body = report.rows.map(
     (entry) =>
       `<tr><td>${localDateTime(entry.created_at, report.zone)}</td><td>${escape(entry.ref)}</td>` +
-      `<td>${KIND_LABELS[entry.kind]}</td>` +
+      `<td>${kindCell(entry, report.voidableSince, escape)}</td>` +
       `<td>${moneyText(Math.abs(entry.amount))}</td><td>${escape(entry.staff_name ?? '')}</td>` +
       `<td>${escape(maskedMobile(entry.customer_mobile))}</td><td>${moneyText(entry.balance_after)}</td></tr>`,
   );

@@ -57,11 +57,15 @@ export function reportRows(
   limit: number,
   before?: RowCursor,
 ): Promise<ReportRow[]> {
+  // A void names its reason (undone); a checkout voided already (voided) shows no Void of its own.
   return db
     .selectFrom('ledger_entries')
     .innerJoin('vouchers', 'vouchers.id', 'ledger_entries.voucher_id')
     .innerJoin('accounts as customer', 'customer.id', 'vouchers.customer_id')
     .leftJoin('accounts as staff', 'staff.id', 'ledger_entries.staff_id')
+    .leftJoin('voids as undone', 'undone.void_entry_id', 'ledger_entries.id')
+    .leftJoin('voids as voided', 'voided.checkout_entry_id', 'ledger_entries.id')
+    .select(['undone.why', 'voided.checkout_entry_id as voided_of'])
     .select([
       'ledger_entries.id',
       'ledger_entries.created_at',
