@@ -29,30 +29,36 @@ forEachDialect('voiding a checkout', (name) => {
   });
   afterAll(async () => s?.close());
 
-  /** A customer with a card of `amoun` at the shop. */
-  async function holder(amoun = '100'): Promise<CustomerOnPhone> {
+  /** A customer with a card of `amoun` at the shop (or `at`). */
+  async function holder(amoun = '100', at: Shop = shop): Promise<CustomerOnPhone> {
     n++;
     const c = await customerOnPhone(s, {
       em: `void${n}@example.com`,
       mo: `+23480392${String(n).padStart(5, '0')}`,
       ful: `Void ${n}`,
     });
-    const sold = await issue(s, shop.owner.phone.cookies, {
-      who: shop.owner.email,
+    const sold = await issue(s, at.owner.phone.cookies, {
+      who: at.owner.email,
       ceml: c.email,
-      dstorId: shop.storeId,
+      dstorId: at.storeId,
       amoun,
     });
     expect(sold.body).toBe('C000RD');
     return c;
   }
-  /** A paid checkout by the shop's cashier (or `by`): its reference. */
-  async function paid(c: CustomerOnPhone, amn: string, by = shop.till, uTyp: '1' | '2' = '2') {
+  /** A paid checkout by the shop's cashier (or `by`) at the shop (or `at`): its reference. */
+  async function paid(
+    c: CustomerOnPhone,
+    amn: string,
+    by = shop.till,
+    uTyp: '1' | '2' = '2',
+    at: Shop = shop,
+  ) {
     const res = await checkout(s, by.phone.cookies, {
       ...staffFields(by, uTyp),
       amn,
       cp: c.pin,
-      sid: await freshPayload(s, c, shop.storeId),
+      sid: await freshPayload(s, c, at.storeId),
     });
     expect(res.body).toBe('CRDR00');
     return String(res.headers[entryRef.header.toLowerCase()]);
@@ -259,28 +265,8 @@ forEachDialect('voiding a checkout', (name) => {
 
   it('answers a cashier switched off with no session, and voids nothing', async () => {
     const shop3 = await shopWithStaff(s, 63, 'Switch Shop');
-    n++;
-    const c = await customerOnPhone(s, {
-      em: `void${n}@example.com`,
-      mo: `+23480392${String(n).padStart(5, '0')}`,
-    });
-    expect(
-      (
-        await issue(s, shop3.owner.phone.cookies, {
-          who: shop3.owner.email,
-          ceml: c.email,
-          dstorId: shop3.storeId,
-          amoun: '50',
-        })
-      ).body,
-    ).toBe('C000RD');
-    const res = await checkout(s, shop3.till.phone.cookies, {
-      ...staffFields(shop3.till, '2'),
-      amn: '10',
-      cp: c.pin,
-      sid: await freshPayload(s, c, shop3.storeId),
-    });
-    const ref = String(res.headers[entryRef.header.toLowerCase()]);
+    const c = await holder('50', shop3);
+    const ref = await paid(c, '10', shop3.till, '2', shop3);
     // The void and the switch-off at once: whichever commits first, the other sees it.
     const [voided] = await Promise.all([
       voidAs(shop3.till, ref),
@@ -294,28 +280,8 @@ forEachDialect('voiding a checkout', (name) => {
   });
   it("lists the staff member's own checkouts of today, newest first, voided or voidable", async () => {
     const shop4 = await shopWithStaff(s, 64, 'List Shop');
-    n++;
-    const c = await customerOnPhone(s, {
-      em: `void${n}@example.com`,
-      mo: `+23480392${String(n).padStart(5, '0')}`,
-    });
-    const sold = await issue(s, shop4.owner.phone.cookies, {
-      who: shop4.owner.email,
-      ceml: c.email,
-      dstorId: shop4.storeId,
-      amoun: '100',
-    });
-    expect(sold.body).toBe('C000RD');
-    const pay = async (by: Shop['till'], uTyp: '1' | '2', amn: string) => {
-      const res = await checkout(s, by.phone.cookies, {
-        ...staffFields(by, uTyp),
-        amn,
-        cp: c.pin,
-        sid: await freshPayload(s, c, shop4.storeId),
-      });
-      expect(res.body).toBe('CRDR00');
-      return String(res.headers[entryRef.header.toLowerCase()]);
-    };
+    const c = await holder('100', shop4);
+    const pay = (by: Shop['till'], uTyp: '1' | '2', amn: string) => paid(c, amn, by, uTyp, shop4);
     const list = async (who: { phone: { cookies: Record<string, string> } }) =>
       JSON.parse((await s.post(LIST, {}, { cookies: who.phone.cookies })).body) as { checkouts: unknown[] };
     const yesterday = await pay(shop4.till, '2', '1');
@@ -355,28 +321,8 @@ forEachDialect('voiding a checkout', (name) => {
   });
   it("shows voids with their reason in the owner's report, and a Void on each checkout that can still be voided", async () => {
     const shop5 = await shopWithStaff(s, 65, 'Report Shop');
-    n++;
-    const c = await customerOnPhone(s, {
-      em: `void${n}@example.com`,
-      mo: `+23480392${String(n).padStart(5, '0')}`,
-    });
-    const sold = await issue(s, shop5.owner.phone.cookies, {
-      who: shop5.owner.email,
-      ceml: c.email,
-      dstorId: shop5.storeId,
-      amoun: '100',
-    });
-    expect(sold.body).toBe('C000RD');
-    const pay = async (amn: string) => {
-      const res = await checkout(s, shop5.till.phone.cookies, {
-        ...staffFields(shop5.till, '2'),
-        amn,
-        cp: c.pin,
-        sid: await freshPayload(s, c, shop5.storeId),
-      });
-      expect(res.body).toBe('CRDR00');
-      return String(res.headers[entryRef.header.toLowerCase()]);
-    };
+    const c = await holder('100', shop5);
+    const pay = (amn: string) => paid(c, amn, shop5.till, '2', shop5);
     const old = await pay('1');
     s.clock.advance(31 * MINUTE);
     const voided = await pay('2');
