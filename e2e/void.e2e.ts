@@ -47,6 +47,22 @@ async function payAtCounter(
   await acknowledge(till, 'Successful Transaction!', 'Transaction Completed!');
 }
 
+/** The customer signs in, chooses the store, and shows the card; the camera feed of it is checked. */
+async function customerShowsCard(customer: Page, person: { mobile: string; pin: string }, feed: string) {
+  await start(customer);
+  await customer.getByRole('button', { name: 'I am a customer' }).click();
+  await customer.locator('#usermob').fill(person.mobile);
+  await customer.locator('#userpin').pressSequentially(person.pin);
+  await customer.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(customer, 'customerhome', 'My Account');
+  await customer.locator('#favstores').selectOption({ label: 'Shell Store' });
+  const shown = await cardShown(customer);
+  writeCameraFeed(feed, shown.image, { frames: 20, coveredFrames: 0 });
+  const frame: Rgba = cameraFrame(feed, 0);
+  expect(jsQR(Uint8ClampedArray.from(frame.data), frame.width, frame.height)?.data).toBe(shown.text);
+  return feed;
+}
+
 test('a cashier voids a checkout from the counter list: the amount is back and the customer is mailed', async ({
   page: customer,
   request,
@@ -59,19 +75,7 @@ test('a cashier voids a checkout from the counter list: the amount is back and t
   await sellCard(request, shop, person.email, '100');
   const staff = await registerCashier(request, shop.merchantCode, 'void');
 
-  await start(customer);
-  await customer.getByRole('button', { name: 'I am a customer' }).click();
-  await customer.locator('#usermob').fill(person.mobile);
-  await customer.locator('#userpin').pressSequentially(person.pin);
-  await customer.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(customer, 'customerhome', 'My Account');
-  await customer.locator('#favstores').selectOption({ label: 'Shell Store' });
-  const shown = await cardShown(customer);
-  const feed = testInfo.outputPath('card.y4m');
-  writeCameraFeed(feed, shown.image, { frames: 20, coveredFrames: 0 });
-  const frame: Rgba = cameraFrame(feed, 0);
-  expect(jsQR(Uint8ClampedArray.from(frame.data), frame.width, frame.height)?.data).toBe(shown.text);
-
+  const feed = await customerShowsCard(customer, person, testInfo.outputPath('card.y4m'));
   const till = await cameraPhone(feed);
   expect(till.viewportSize()).toEqual({ width: 390, height: 844 });
   await payAtCounter(till, staff, person.pin, '12.50');
@@ -135,4 +139,68 @@ test('a cashier voids a checkout from the counter list: the amount is back and t
   // The customer's screen shows the balance back.
   await customer.locator('#customerhome .refresh').click();
   await expect(customer.locator('#balen')).toHaveText('Balance: 100');
+});
+
+test('the owner voids a checkout from the report, and the report shows the void with its reason', async ({
+  page: customer,
+  request,
+  cameraPhone,
+  newUser,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await setGeo('empty');
+  const shop = await registerOwner(request, 'voidreport');
+  const person = await registerCustomer(request, 'voidreport');
+  await sellCard(request, shop, person.email, '50');
+  const staff = await registerCashier(request, shop.merchantCode, 'voidreport');
+  const feed = await customerShowsCard(customer, person, testInfo.outputPath('card.y4m'));
+  const till = await cameraPhone(feed);
+  await payAtCounter(till, staff, person.pin, '5');
+  const ref = (await till.locator('#checkoutRef').textContent())!.slice('Reference: '.length);
+  expect(ref).toMatch(REF);
+
+  const owner = await newUser();
+  await start(owner);
+  await owner.getByRole('button', { name: 'I own a store' }).click();
+  await owner.locator('#regstor .tab', { hasText: 'Login' }).click();
+  await owner.locator('#modi').fill(shop.mobile);
+  await owner.locator('#passw').fill(shop.password);
+  await owner.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(owner, 'inbox', 'Dashboard');
+  const fromMenu = async (entry: string) => {
+    await owner.locator('#inbox .menu-label').click();
+    await owner.locator('#menulist').getByRole('button', { name: entry, exact: true }).click();
+  };
+  // Only the list that Sell Cards asks for fills the Reports select.
+  await fromMenu('Sell Cards');
+  await expect(owner.locator('#storesForAdmin option')).toHaveCount(2, { timeout: 10_000 });
+  await owner.locator('#cardcrea .tab', { hasText: 'Home' }).click();
+  await fromMenu('Reports');
+  await expectPanel(owner, 'reportadmin', 'Reports');
+  await owner.locator('#storeName').selectOption({ label: 'Shell Store' });
+  const view = owner.locator('#reportage').getByRole('button', { name: 'View', exact: true });
+  await view.click();
+  const row = owner.locator('#reportsres tbody tr', { hasText: ref });
+  await expect(row.locator('td').nth(2)).toHaveText('Checkout Void');
+  await settle(owner);
+  await owner.screenshot({ path: shotPath('void-report.png') });
+
+  await row.getByRole('button', { name: `Void checkout ${ref}` }).click();
+  await answer(
+    owner,
+    `Void the checkout ${ref}? The amount goes back on the customer's voucher. Why is it voided?`,
+    'Customer cancelled',
+  );
+  await expect(owner.locator('dialog.notice-dialog[open] .notice-title')).toHaveText('Checkout voided');
+  await owner.locator('dialog.notice-dialog[open] .notice-button').first().click();
+  await expect(row.locator('td').nth(2)).toHaveText('Checkout Voided');
+  expect(vouchersOf(person.email)[0]!.balance).toBe(5000);
+
+  // Viewed again, the checkout has no Void and the void names its reason, with its total.
+  await view.click();
+  await expect(row.locator('td').nth(2)).toHaveText('Checkout');
+  await expect(owner.locator('#reportsres tbody td', { hasText: 'Void: Customer cancelled' })).toHaveCount(1);
+  await expect(owner.locator('#reportsres tfoot th', { hasText: 'Void (1)' })).toHaveCount(1);
+  await settle(owner);
+  await owner.screenshot({ path: shotPath('void-report-after.png') });
 });
