@@ -47,7 +47,7 @@ test('the owner’s dashboard shows the takings, and Reports opens ready: stores
     await expect(takings).toBeVisible();
     await expect(takings.locator('h2')).toHaveText('Takings, Shell Store');
     await expect(takings.locator('dt')).toHaveText(['Today', 'This month', 'All time']);
-    await expect(takings.locator('dd')).toHaveText(['1,234.50', '1,234.50', '1,234.50']);
+    await expect(takings.locator('dd')).toHaveText(['GHS 1,234.50', 'GHS 1,234.50', 'GHS 1,234.50']);
     // The Part's own figures stay as the service sent them.
     await expect(page.locator('#mymoney')).toHaveText('1234.5');
     const right = await takings.evaluate((node) => node.getBoundingClientRect().right);
@@ -75,7 +75,7 @@ test('the owner’s dashboard shows the takings, and Reports opens ready: stores
       .evaluateAll((rows) =>
         rows.map((row) => Array.from(row.querySelectorAll('td'), (td) => td.textContent)),
       );
-    expect(cells.map((row) => [row[1], row[2], row[5]])).toEqual([
+    expect(cells.map((row) => [row[2], row[3], row[6]])).toEqual([
       ['Top-up', '234.50', '1,234.50'],
       ['Card', '1,000.00', '1,000.00'],
     ]);
