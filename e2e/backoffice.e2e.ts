@@ -32,7 +32,7 @@ async function signInOwner(page: Page, owner: { mobile: string; password: string
   await expectPanel(page, 'inbox', 'Dashboard');
 }
 
-test('the owner’s dashboard shows the takings, and Reports opens ready: stores loaded, money as money, a swipe hint', async ({
+test('the owner’s dashboard shows the takings, and Reports opens ready: stores loaded, money as money, entries that fit a phone', async ({
   page,
   request,
 }) => {
@@ -81,15 +81,27 @@ test('the owner’s dashboard shows the takings, and Reports opens ready: stores
     ]);
   });
 
-  await test.step('the table is wider than the phone: it scrolls in its block, and a hint says so', async () => {
-    await expect(page.locator('#reportshint')).toBeVisible();
-    await expect(page.locator('#reportshint')).toHaveText('Swipe the table sideways to see every column.');
+  await test.step('on a phone each entry is a card of its own: no figure beyond the screen, no swipe needed', async () => {
     const fit = await page.evaluate(() => ({
       page: document.documentElement.scrollWidth,
-      hint: document.getElementById('reportshint')!.getBoundingClientRect().right,
+      cells: Math.max(
+        ...Array.from(
+          document.querySelectorAll('#reportsres td, #reportsres tfoot th'),
+          (cell) => cell.getBoundingClientRect().right,
+        ),
+      ),
+      block:
+        document.getElementById('reportsres')!.scrollWidth -
+        document.getElementById('reportsres')!.clientWidth,
     }));
     expect(fit.page).toBeLessThanOrEqual(390);
-    expect(fit.hint).toBeLessThanOrEqual(390);
+    expect(fit.cells).toBeLessThanOrEqual(390);
+    expect(fit.block).toBe(0);
+    await expect(page.locator('#reportshint')).toBeHidden();
+    const first = page.locator('#reportsres tbody tr').first();
+    await expect(first.locator('td').nth(3)).toBeInViewport();
+    await expect(first.locator('td').nth(6)).toBeInViewport();
+    await expect(first.locator('td').nth(6)).toHaveText('1,234.50');
     await settle(page);
     await page.screenshot({ path: shotPath('report-390.png'), fullPage: true });
   });

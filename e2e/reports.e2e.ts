@@ -126,7 +126,7 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     await page.screenshot({ path: shotPath('report-csv.png') });
   });
 
-  await test.step('it fits a 390-pixel phone: the table scrolls inside its block, the page does not', async () => {
+  await test.step('it fits a 390-pixel phone: each entry stacks in its block, the page does not scroll sideways', async () => {
     const fit = await page.evaluate(() => {
       const block = document.getElementById('reportsres')!;
       const style = (selector: string) => getComputedStyle(block.querySelector(selector)!);
@@ -151,10 +151,10 @@ test('an owner with sales reads the day’s and the month’s report on a phone'
     expect(Number(fit.totals)).toBeGreaterThanOrEqual(700);
     await expectAccessible(page, '#reportadmin with a report');
     await page.screenshot({ path: shotPath('report.png') });
-    // Swiped to its end, the block shows the last columns.
-    await page.locator('#reportsres').evaluate((block) => (block.scrollLeft = block.scrollWidth));
-    await expect(page.locator('#reportsres thead th').last()).toBeInViewport();
-    await page.screenshot({ path: shotPath('report-end.png') });
+    // Each entry is a card of its own, so its last cell, the balance, shows without a swipe.
+    for (const row of await page.locator('#reportsres tbody tr').all())
+      await expect(row.locator('td').last()).toBeInViewport();
+    await page.screenshot({ path: shotPath('report-end.png'), fullPage: true });
   });
 
   await test.step('the month’s report holds the same sales', async () => {
