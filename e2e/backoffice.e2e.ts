@@ -8,29 +8,19 @@ import {
   expect,
   expectAccessible,
   expectPanel,
+  ownerSignsIn,
   registerCashier,
   registerCustomer,
   registerOwner,
   sellCard,
   settle,
+  shotPath,
   start,
   test,
   topUp,
-  shotPath,
 } from './support.ts';
 
 test.use({ bypassCSP: true });
-
-async function signInOwner(page: Page, owner: { mobile: string; password: string }): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: 'I own a store' }).click();
-  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
-  await expectPanel(page, 'adlogin', 'Admin Login');
-  await page.locator('#modi').fill(owner.mobile);
-  await page.locator('#passw').fill(owner.password);
-  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'inbox', 'Dashboard');
-}
 
 test('the owner’s dashboard shows the takings, and Reports opens ready: stores loaded, money as money, entries that fit a phone', async ({
   page,
@@ -40,7 +30,7 @@ test('the owner’s dashboard shows the takings, and Reports opens ready: stores
   const customer = await registerCustomer(request, 'backoffice');
   await sellCard(request, owner, customer.email, '1000');
   await topUp(request, owner, customer.mobile, '234.5');
-  await signInOwner(page, owner);
+  await ownerSignsIn(page, owner);
 
   await test.step('the dashboard shows today’s takings and the period’s totals, as money', async () => {
     const takings = page.locator('#takings');
@@ -184,7 +174,7 @@ test('a refused sign-up says which field, and a wrong old password at a change s
   });
 
   await test.step('the owner’s change with a wrong old password is told, and the panel kept', async () => {
-    await signInOwner(page, owner);
+    await ownerSignsIn(page, owner);
     await page.locator('#inbox .tab', { hasText: 'Password Reset' }).click();
     await expectPanel(page, 'preset', 'Reset');
     await page.locator('#roldp').fill('not-my-password');

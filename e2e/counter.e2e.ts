@@ -5,6 +5,7 @@ import { cameraFrame, writeCameraFeed, type Rgba } from './camera.ts';
 import { vouchersOf } from './ledger.ts';
 import {
   acknowledge,
+  customerSignsIn,
   expect,
   expectPanel,
   registerCashier,
@@ -31,14 +32,9 @@ function cameraFeedOf(card: ShownCard, file: string, covered = false): string {
   return file;
 }
 
-async function customerSignsIn(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: 'I am a customer' }).click();
-  await expectPanel(page, 'custuser', 'User');
-  await page.locator('#usermob').fill(customer.mobile);
-  await page.locator('#userpin').pressSequentially(customer.pin);
-  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'customerhome', 'My Account');
+/** The customer signs in and chooses the store whose voucher the counter will scan. */
+async function customerShowsVoucher(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
+  await customerSignsIn(page, customer);
   const stores = page.locator('#favstores');
   await expect(stores.locator('option')).toHaveText(['Choose a store', 'Shell Store']);
   await stores.selectOption({ label: 'Shell Store' });
@@ -156,7 +152,7 @@ test("a cashier's camera reads the card a customer shows, the customer keys the 
 
   let card: ShownCard | undefined;
   await test.step('the customer shows the card of the store', async () => {
-    await customerSignsIn(customer, person);
+    await customerShowsVoucher(customer, person);
     await expect(customer.locator('#balen')).toHaveText('Balance: 1000');
     card = await cardShown(customer);
     expect(card.text).toMatch(/^1000#[A-Za-z0-9_-]{16,}$/);
@@ -300,7 +296,7 @@ test('a wrong PIN is refused and burns the code, a sale above the balance is ref
   ];
   const wrongPin = person.pin === '1357' ? '2468' : '1357';
 
-  await customerSignsIn(customer, person);
+  await customerShowsVoucher(customer, person);
   await expect(customer.locator('#balen')).toHaveText('Balance: 300');
   const first = await cardShown(customer);
   const till = await cameraPhone(cameraFeedOf(first, testInfo.outputPath('first.y4m')));

@@ -1,14 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
   acknowledge,
+  customerSignsIn,
   expect,
   expectAccessible,
-  expectPanel,
   registerCustomer,
   registerOwner,
   sellCard,
   shotPath,
-  start,
   test,
   topUp,
 } from './support.ts';
@@ -19,16 +18,6 @@ const ZONE = 'Pacific/Chatham';
 // A zone far from UTC, with a quarter-hour offset, so a time shown in UTC cannot pass for the phone's.
 // Axe runs over the list, so the page's CSP is bypassed as the other axe checks do.
 test.use({ locale: 'en-GB', timezoneId: ZONE, bypassCSP: true });
-
-async function customerSignsIn(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: 'I am a customer' }).click();
-  await expectPanel(page, 'custuser', 'User');
-  await page.locator('#usermob').fill(customer.mobile);
-  await page.locator('#userpin').pressSequentially(customer.pin);
-  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'customerhome', 'My Account');
-}
 
 /** The history pages the page asked for, by the `before` each sent. */
 function historyRequests(page: Page): string[] {

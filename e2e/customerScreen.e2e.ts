@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import { cardShown } from './counterPhones.ts';
 import {
+  customerSignsIn,
   expect,
   expectPanel,
   registerCustomer,
   registerOwner,
   sellCard,
   shotPath,
-  start,
   test,
 } from './support.ts';
 
@@ -21,16 +21,6 @@ function codeRequests(page: Page): { count: () => number } {
     if (r.method() === 'POST' && new URL(r.url()).pathname === PULL) count++;
   });
   return { count: () => count };
-}
-
-async function customerSignsIn(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: 'I am a customer' }).click();
-  await expectPanel(page, 'custuser', 'User');
-  await page.locator('#usermob').fill(customer.mobile);
-  await page.locator('#userpin').pressSequentially(customer.pin);
-  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'customerhome', 'My Account');
 }
 
 /** To Help and back to My Account by the footers' tabs. */

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import {
   answer,
+  customerSignsIn,
   expect,
   expectPanel,
   registerCustomer,
@@ -10,15 +10,6 @@ import {
   start,
   test,
 } from './support.ts';
-
-async function customerSignsIn(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
-  await page.getByRole('button', { name: 'I am a customer' }).click();
-  await expectPanel(page, 'custuser', 'User');
-  await page.locator('#usermob').fill(customer.mobile);
-  await page.locator('#userpin').pressSequentially(customer.pin);
-  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'customerhome', 'My Account');
-}
 
 test("one phone for two customers in turn: the next one never sees the last one's code or balance", async ({
   page,
@@ -32,7 +23,7 @@ test("one phone for two customers in turn: the next one never sees the last one'
   const code = page.locator('#myqrcard img');
 
   await start(page);
-  await customerSignsIn(page, first);
+  await customerSignsIn(page, first, { here: true });
   await page.locator('#favstores').selectOption({ label: 'Shell Store' });
   await expect(code).toBeVisible();
   await expect(page.locator('#balen')).toHaveText('Balance: 250.5');
@@ -41,7 +32,7 @@ test("one phone for two customers in turn: the next one never sees the last one'
   await answer(page, 'Do you want to logout?', 'Yes');
   await expectPanel(page, 'main', 'Home');
 
-  await customerSignsIn(page, second);
+  await customerSignsIn(page, second, { here: true });
   await expect(code).toHaveCount(0);
   await expect(page.locator('#balen')).toHaveText('');
   await expect(page.locator('#balendt')).toHaveText('');

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import {
   acknowledge,
+  customerSignsIn,
   expect,
   expectAccessible,
   expectPanel,
@@ -19,17 +19,6 @@ const OPERATORS = 'operators@localhost';
 
 // axe is injected as a script, which the page's CSP would refuse.
 test.use({ bypassCSP: true });
-
-async function signInCustomer(page: Page, customer: { mobile: string; pin: string }): Promise<void> {
-  await page.getByRole('button', { name: 'I am a customer' }).click();
-  await expectPanel(page, 'custuser', 'User');
-  await page.locator('#usermob').fill(customer.mobile);
-  const pin = page.locator('#userpin');
-  await pin.click();
-  for (const key of customer.pin) await pin.press(key);
-  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'customerhome', 'My Account');
-}
 
 test('a customer sends a request, finds the partner stores of a city, and is told when a city has none', async ({
   page,
@@ -51,7 +40,7 @@ test('a customer sends a request, finds the partner stores of a city, and is tol
   const customer = await registerCustomer(request, 'partners');
 
   await start(page);
-  await signInCustomer(page, customer);
+  await customerSignsIn(page, customer, { here: true });
 
   await test.step('a request from the Request panel is thanked for and reaches the operators', async () => {
     await page.locator('#customerhome .tab', { hasText: 'Request' }).click();

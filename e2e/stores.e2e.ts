@@ -4,25 +4,14 @@ import {
   acknowledge,
   expect,
   expectPanel,
+  ownerSignsIn,
   registerCashier,
   registerCustomer,
   registerOwner,
   settle,
   shotPath,
-  start,
   test,
 } from './support.ts';
-
-async function signInOwner(page: Page, owner: { mobile: string; password: string }): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: 'I own a store' }).click();
-  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
-  await expectPanel(page, 'adlogin', 'Admin Login');
-  await page.locator('#modi').fill(owner.mobile);
-  await page.locator('#passw').fill(owner.password);
-  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
-  await expectPanel(page, 'inbox', 'Dashboard');
-}
 
 async function openFromMenu(page: Page, entry: string, id: string, title = entry) {
   await page.locator('#inbox .menu-label').click();
@@ -43,7 +32,7 @@ test('an owner adds a second store on My Store, shares its own code, and finds i
   newUser,
 }) => {
   const owner = await registerOwner(request, 'stores');
-  await signInOwner(page, owner);
+  await ownerSignsIn(page, owner);
   let code = '';
 
   await test.step('My Store: "Add a store" opens a small form; a name already used is told and kept', async () => {
@@ -153,7 +142,7 @@ test('an owner adds a second store on My Store, shares its own code, and finds i
   await test.step('signed in again, the dashboard shows each store’s takings in its currency, and the sum', async () => {
     // The owner's other phone, so the sign-in is a fresh one.
     const phone = await newUser();
-    await signInOwner(phone, owner);
+    await ownerSignsIn(phone, owner);
     const takings = phone.locator('#takings');
     await expect(takings.locator('h2')).toHaveText('Takings, all stores', { timeout: 15_000 });
     await expect(takings.locator('dd')).toHaveText(['GHS 25.00', 'GHS 25.00', 'GHS 25.00']);

@@ -116,6 +116,36 @@ export async function start(page: Page, url = '/'): Promise<void> {
   await expect(page.locator('#splash')).toHaveCount(0);
 }
 
+/**
+ * A customer signs in with the number and the PIN from the role chooser and lands on My Account;
+ * `here` starts from the role chooser already shown instead of loading the app.
+ */
+export async function customerSignsIn(
+  page: Page,
+  customer: { mobile: string; pin: string },
+  options: { here?: boolean } = {},
+): Promise<void> {
+  if (!options.here) await start(page);
+  await page.getByRole('button', { name: 'I am a customer' }).click();
+  await expectPanel(page, 'custuser', 'User');
+  await page.locator('#usermob').fill(customer.mobile);
+  await page.locator('#userpin').pressSequentially(customer.pin);
+  await page.locator('#custuser').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'customerhome', 'My Account');
+}
+
+/** An owner signs in with the number and the password and lands on the dashboard. */
+export async function ownerSignsIn(page: Page, owner: { mobile: string; password: string }): Promise<void> {
+  await start(page);
+  await page.getByRole('button', { name: 'I own a store' }).click();
+  await page.locator('#regstor .tab', { hasText: 'Login' }).click();
+  await expectPanel(page, 'adlogin', 'Admin Login');
+  await page.locator('#modi').fill(owner.mobile);
+  await page.locator('#passw').fill(owner.password);
+  await page.locator('#adlogin').getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPanel(page, 'inbox', 'Dashboard');
+}
+
 export function outboxDir(): string {
   return path.join(process.env.PENNARO_DATA_DIR ?? '', 'outbox');
 }
