@@ -132,6 +132,11 @@ test('an owner closes sign-ups, has new cashiers wait, and switches a new one on
     `${newcomer.name} is signed out at once and cannot sell or top up. Your store also gets a new merchant code: the old one stops working at once, so give the new one only to cashiers you trust.`,
     'Switch off',
   );
+  await acknowledge(
+    page,
+    'Cashier switched off',
+    `${newcomer.name} is switched off. Your store has a new merchant code: choose the store on My Store to see it and share it with the cashiers you keep.`,
+  );
   await expect(row.locator('.cashier-state')).toHaveText('Off');
   expect(await signUpWith(request, owner.merchantCode, 'old-code')).toBe('CRK001');
 });

@@ -145,33 +145,40 @@ function row(c: Listed): HTMLLIElement {
 export function SwitchListed(arg = '', control?: HTMLElement): void {
   const mobile = control?.dataset.mobile ?? '';
   if (mobile === '') return;
-  if (arg === '1') return sendSwitch(mobile, true);
   const name = control?.dataset.name ?? 'this cashier';
+  if (arg === '1') return sendSwitch(mobile, name, true);
   confirmDialog(
     `${name} is signed out at once and cannot sell or top up. Your store also gets a new merchant code: the old one stops working at once, so give the new one only to cashiers you trust.`,
     'Switch off this cashier?',
     ['Switch off', 'Cancel'],
     (index) => {
-      if (index === 1) sendSwitch(mobile, false);
+      if (index === 1) sendSwitch(mobile, name, false);
     },
   );
 }
 
-function sendSwitch(mobile: string, on: boolean): void {
+function sendSwitch(mobile: string, name: string, on: boolean): void {
   showMask(on ? 'Switching your cashier on...' : 'Switching your cashier off...');
   send(
     on ? endpoints.activateCashier : endpoints.deactivateCashier,
     { casnu: mobile, mobi: persistent.get('phone'), stor: listedStore() },
-    switchListedS,
+    (reply) => switchListedS(reply, on ? null : name),
     switchListedF,
     { guard: 'cashier:list-switch' },
   );
 }
 
-export function switchListedS(reply: string): void {
+/** The switch's answer; `switchedOff` names the cashier when it was a switch-off. */
+export function switchListedS(reply: string, switchedOff: string | null = null): void {
   hideMask();
   const notice = SWITCH_REPLIES.get(reply);
   if (notice && notice[0] !== '') Notifier(...notice);
+  // The store's merchant code changed with it: say where the new one is, to give to those who stay.
+  else if (reply === codes.deactivateCashier.done && switchedOff !== null)
+    Notifier(
+      `${switchedOff} is switched off. Your store has a new merchant code: choose the store on My Store to see it and share it with the cashiers you keep.`,
+      'Cashier switched off',
+    );
   if (reply !== sessionRequired) loadCashiers();
 }
 
