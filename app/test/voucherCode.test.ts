@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VOUCHER_PIN_LOCKED } from '../src/wallet/voucherCode.ts';
 import { fillStoreSelect } from '../src/ui/storeSelect.ts';
 import { move } from '../src/shell/screen.ts';
 import { settings } from '../src/shell/settings.ts';
@@ -45,6 +46,22 @@ async function showFirst(app: TestApp, reply = voucher('first')) {
   app.service.answer({ text: reply });
   await settle();
 }
+
+describe('a voucher the counter locked', () => {
+  it('shows how to lift the lock in place of the code, with its balance, and asks for no new code', async () => {
+    const app = await onAccount();
+    await showFirst(
+      app,
+      JSON.stringify({ ...JSON.parse(voucher('locked')), pinLocked: true, expiresIn: 300 }),
+    );
+    expect(byId('myqrcard').querySelector('img')).toBeNull();
+    expect(byId('myqrcard').textContent).toBe(VOUCHER_PIN_LOCKED);
+    expect(byId('balen').textContent).toBe('Balance: 250');
+    const asked = app.service.requests.length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(app.service.requests.length).toBe(asked);
+  });
+});
 
 describe('the voucher code request', () => {
   it('a store chosen in #favstores asks for its code with the stored phone', async () => {

@@ -46,6 +46,9 @@ export const PASSWORD_RULES = { signUpMin: 7, changeMin: 8, max: 256 } as const;
 /** A PIN is four digits; the weak PIN rule and the common PINs come on top. */
 export const isPinShape = (pin: string): boolean => /^[0-9]{4}$/.test(pin);
 
+/** Wrong PINs in a row at the counter after which a voucher pays nothing until its customer signs in with the PIN. */
+export const PIN_FAILURES_ALLOWED = 5;
+
 /**
  * Why a sign-up was refused with its one code for a form it cannot take ("R11VC"): a reply header
  * that only this app reads, so the person is told which field to change.

@@ -1,11 +1,13 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { checkoutReasons } from '@pennaro/protocol';
+import { checkoutReasons, endpoints } from '@pennaro/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { checkout, freshPayload, staffFields, type CheckoutFields } from './support/checkout.ts';
 import { customerOnPhone, signInCustomer, type CustomerOnPhone } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
 import { balanceOf, issue, shopWithStaff, type Shop } from './support/money.ts';
 import { startService, type TestService } from './support/service.ts';
+
+const PULL = `/${endpoints.voucherCode.path}`;
 
 const MINUTE = 60_000;
 const header = checkoutReasons.header.toLowerCase();
@@ -185,7 +187,14 @@ forEachDialect('a refused checkout says why', (name) => {
     const sid = await freshPayload(s, c, shop.storeId);
     expect(told(await byTill({ amn: '1', sid, cp: c.pin }))).toEqual(['CRDR01', 'pin-locked']);
     expect(told(await byTill({ amn: '1', sid, cp: wrong }))).toEqual(['CRDR01', 'pin-locked']);
+    // The customer's own screen is told so, and how to lift it, rather than show a code that pays nothing.
+    const codeRecord = async () =>
+      JSON.parse(
+        (await s.post(PULL, { mb: c.mobile, stk: shop.storeId }, { cookies: c.phone.cookies })).body,
+      ) as { pinLocked?: boolean };
+    expect((await codeRecord()).pinLocked).toBe(true);
     expect((await signInCustomer(s, c.phone, c.mobile, c.pin)).body).toMatch(/^\{/);
+    expect((await codeRecord()).pinLocked).toBeUndefined();
     expect(told(await byTill({ amn: '1', sid: await freshPayload(s, c, shop.storeId), cp: c.pin }))).toEqual([
       'CRDR00',
       null,

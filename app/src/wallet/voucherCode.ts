@@ -64,7 +64,21 @@ function showCode(reply: string, store: string, refreshing: boolean): void {
     return;
   }
   showVoucher(image, record.balance, record.created);
+  // A voucher the counter locked pays nothing: its words stand where the code was, with no refresh.
+  if (record.pinLocked === true) return showLocked();
   refreshBeforeExpiry(record.expiresIn, () => refreshCode(store));
+}
+
+/** What a customer whose voucher five wrong PINs locked is told, in place of the code. */
+export const VOUCHER_PIN_LOCKED =
+  'Locked after 5 wrong PINs at the counter. To unlock it, sign out and sign in again with your PIN.';
+
+function showLocked(): void {
+  cancelRefresh();
+  const line = document.createElement('p');
+  line.className = 'voucher-blocked';
+  line.textContent = VOUCHER_PIN_LOCKED;
+  el('myqrcard')?.replaceChildren(line);
 }
 
 /** A blocked voucher shows its words where the code was, and asks for no code until a tap. */

@@ -1,4 +1,4 @@
-import { checkoutReasons, codes, endpoints, roleCodes } from '@pennaro/protocol';
+import { checkoutReasons, codes, endpoints, PIN_FAILURES_ALLOWED, roleCodes } from '@pennaro/protocol';
 import { emailKey, normalizeMobile } from '../rules/fields.ts';
 import { ok, refused, type Decision, type FormOf } from '../decision.ts';
 import { parseAmount } from '../ledger/amounts.ts';
@@ -20,9 +20,6 @@ export function wrongPinReason(failuresBefore: number): string {
 
 const signInAgain = because(answers.customerSignInAgain, why.sessionEnded);
 const codeStale = because(answers.customerSignInAgain, why.codeStale);
-
-/** Wrong PINs in a row after which a voucher pays nothing until its customer signs in with the PIN. */
-export const PIN_FAILURES_ALLOWED = 5;
 
 /** The signed-in staff member as a checkout sees them, switched off or not. */
 export interface CheckoutStaff {

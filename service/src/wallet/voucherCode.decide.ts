@@ -50,6 +50,7 @@ export function voucherCodeRecord(r: {
   createdAt: number;
   qr: string;
   lifetimeMs: number;
+  pinLocked?: boolean;
 }) {
   return {
     image: `${r.docRootPrefix}${qrImagePath(r.imageName)}`,
@@ -57,6 +58,9 @@ export function voucherCodeRecord(r: {
     created: dayText(r.createdAt),
     qr: r.qr,
     expiresIn: Math.floor(r.lifetimeMs / 1000),
+    // Only this app reads it: the customer is told how to lift the lock instead of showing a code
+    // the counter would refuse.
+    ...(r.pinLocked ? { pinLocked: true } : {}),
   };
 }
 

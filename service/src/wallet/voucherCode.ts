@@ -1,4 +1,4 @@
-import { codes } from '@pennaro/protocol';
+import { codes, PIN_FAILURES_ALLOWED } from '@pennaro/protocol';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/schema.ts';
 import { ok, refused, type Decision } from '../decision.ts';
@@ -19,6 +19,8 @@ export interface IssuedCode {
   imageName: string;
   balanceCents: number;
   createdAt: number;
+  /** Too many wrong PINs at the counter: it pays nothing until its customer signs in with the PIN. */
+  pinLocked: boolean;
 }
 
 /**
@@ -40,7 +42,12 @@ export async function freshVoucherCode(
   const voucher = found.ok;
   if (await isBlocked(trx, voucher.id)) return refused(codes.voucherCode.blocked);
   const imageName = await issueCardCode(trx, ctx.random, rules, voucher, ctx.clock.now());
-  return ok({ imageName, balanceCents: voucher.balance, createdAt: voucher.created_at });
+  return ok({
+    imageName,
+    balanceCents: voucher.balance,
+    createdAt: voucher.created_at,
+    pinLocked: voucher.pin_failures >= PIN_FAILURES_ALLOWED,
+  });
 }
 
 /** The reply's record of a code just issued, with its image drawn, once the transaction is over. */

@@ -22,7 +22,7 @@ export async function storeActive(db: Db | Tx, storeId: string): Promise<boolean
 export function voucherAt(db: Db | Tx, customerId: string, storeId: string) {
   return db
     .selectFrom('vouchers')
-    .select(['id', 'balance', 'created_at'])
+    .select(['id', 'balance', 'created_at', 'pin_failures'])
     .where('customer_id', '=', customerId)
     .where('store_id', '=', storeId)
     .executeTakeFirst();
