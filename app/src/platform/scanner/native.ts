@@ -3,8 +3,9 @@ import { notBuilt } from '../availability.ts';
 import type { ScanResult, Scanner } from './port.ts';
 
 /**
- * The few calls of the ML Kit barcode plugin (`BarcodeScanner`) this adapter makes, typed here: the
- * plugin's package is not part of this build, so its native side is found by name at run time.
+ * The few calls of the ML Kit barcode plugin (`BarcodeScanner`, from @capacitor-mlkit/barcode-scanning)
+ * this adapter makes, typed here: its native side is found by name at run time, so the browser build
+ * does not carry the plugin's web part.
  */
 export interface BarcodeScannerPlugin {
   isSupported(): Promise<{ supported: boolean }>;
