@@ -10,6 +10,10 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       '.tmp/**',
+      // What `cap sync` copies into the Android project, and what its build writes.
+      'app/android/app/src/main/assets/**',
+      'app/android/app/build/**',
+      'app/android/capacitor-cordova-android-plugins/**',
     ],
   },
   js.configs.recommended,
