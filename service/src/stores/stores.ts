@@ -218,30 +218,43 @@ export async function openStore(
   return { id, merchantCode: code };
 }
 
-/** Sets the store's zone; gives its name and the zone it had, or null when no store has that code. */
-export async function setStoreZone(
+/**
+ * Runs `change` on the store with that merchant code, its row held in turn with whatever else changes
+ * it (two operators at once: the second reads what the first wrote); null when no store has the code.
+ */
+async function changeStoreByCode<T>(
   db: Db,
   dialect: Dialect,
-  request: { merchantCode: string; zone: string },
-): Promise<{ name: string; was: string } | null> {
+  merchantCode: string,
+  change: (trx: Tx, store: { id: string; name: string; time_zone: string; active: number }) => Promise<T>,
+): Promise<T | null> {
   const rowLocks = capabilitiesOf(dialect).rowLocks;
   return db.transaction().execute(async (trx) => {
     const named = await trx
       .selectFrom('stores')
       .select('id')
-      .where('merchant_code', '=', request.merchantCode)
+      .where('merchant_code', '=', merchantCode)
       .executeTakeFirst();
     if (!named) return null;
     await standingInTurn(trx, rowLocks, 'store', named.id, true);
     const store = await trx
       .selectFrom('stores')
-      .select(['id', 'name', 'time_zone'])
+      .select(['id', 'name', 'time_zone', 'active'])
       .where('id', '=', named.id)
-      .where('merchant_code', '=', request.merchantCode)
-      // Two operators at once: the second reads the zone the first wrote, so "was" is never stale.
+      .where('merchant_code', '=', merchantCode)
       .$if(rowLocks, (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!store) return null;
+    return store ? change(trx, store) : null;
+  });
+}
+
+/** Sets the store's zone; gives its name and the zone it had, or null when no store has that code. */
+export function setStoreZone(
+  db: Db,
+  dialect: Dialect,
+  request: { merchantCode: string; zone: string },
+): Promise<{ name: string; was: string } | null> {
+  return changeStoreByCode(db, dialect, request.merchantCode, async (trx, store) => {
     await trx.updateTable('stores').set({ time_zone: request.zone }).where('id', '=', store.id).execute();
     return { name: store.name, was: store.time_zone };
   });
@@ -250,4 +263,77 @@ export async function setStoreZone(
 /** Takes back the stores of a registration that is withdrawn. */
 export async function closeOwnerStores(trx: Tx, ownerId: string): Promise<void> {
   await trx.deleteFrom('stores').where('owner_id', '=', ownerId).execute();
+}
+
+/** Every store with its owner, for the operators' list; oldest first. */
+export function allStores(db: Db) {
+  return db
+    .selectFrom('stores')
+    .innerJoin('accounts as owner', 'owner.id', 'stores.owner_id')
+    .select([
+      'stores.merchant_code',
+      'stores.name',
+      'stores.city',
+      'stores.active',
+      'stores.created_at',
+      'owner.email as ownerEmail',
+    ])
+    .orderBy('stores.created_at')
+    .orderBy('stores.id')
+    .execute();
+}
+
+/** One store by its merchant code, with its owner and how many cashiers and vouchers it has. */
+export async function storeDetails(db: Db, merchantCode: string) {
+  const store = await db
+    .selectFrom('stores')
+    .innerJoin('accounts as owner', 'owner.id', 'stores.owner_id')
+    .select([
+      'stores.id',
+      'stores.merchant_code',
+      'stores.name',
+      'stores.address',
+      'stores.city',
+      'stores.country',
+      'stores.active',
+      'stores.accepts_cashiers',
+      'stores.time_zone',
+      'stores.created_at',
+      'owner.full_name as ownerName',
+      'owner.email as ownerEmail',
+    ])
+    .where('stores.merchant_code', '=', merchantCode)
+    .executeTakeFirst();
+  if (!store) return undefined;
+  const count = async (table: 'accounts' | 'vouchers') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((e) => e.fn.countAll().as('n'))
+          .where('store_id', '=', store.id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return { ...store, cashiers: await count('accounts'), vouchers: await count('vouchers') };
+}
+
+/**
+ * Switches the store on or off for the operators: off, it shows no voucher code and takes no checkout,
+ * issuing or top-up. Gives its name and whether it was on, or null when no store has that code.
+ */
+export function setStoreActive(
+  db: Db,
+  dialect: Dialect,
+  request: { merchantCode: string; active: boolean },
+): Promise<{ name: string; wasActive: boolean } | null> {
+  // In turn with a checkout or top-up at the store, so one that read it on has committed first.
+  return changeStoreByCode(db, dialect, request.merchantCode, async (trx, store) => {
+    await trx
+      .updateTable('stores')
+      .set({ active: request.active ? 1 : 0 })
+      .where('id', '=', store.id)
+      .execute();
+    return { name: store.name, wasActive: store.active === 1 };
+  });
 }

@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Dialect } from '../src/db/schema.ts';
+import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
+import { serviceFromSettings } from './support/builtService.ts';
+import { checkout, freshPayload, staffFields } from './support/checkout.ts';
+import { customerOnPhone, PULL_QR, type CustomerOnPhone } from './support/customers.ts';
+import { forEachDialect } from './support/databases.ts';
+import { issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
+import type { TestService } from './support/service.ts';
+
+const pgUrl = process.env.DATABASE_URL ?? '';
+
+/** The settings of a database of its own, which the service and the operator commands both open. */
+async function ownDatabase(
+  dialect: Dialect,
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-opsc-'));
+    return {
+      env: { DATA_DIR: dir, DATABASE_URL: '' },
+      drop: async () => fs.rmSync(dir, { recursive: true }),
+    };
+  }
+  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+forEachDialect('operator commands', (dialect) => {
+  let s: TestService;
+  let env: Record<string, string>;
+  let drop: () => Promise<void>;
+  let shop: Shop;
+  let other: Shop;
+  let chi: CustomerOnPhone;
+
+  /** Runs a command line as `npm run ops` would, on the service's own database. */
+  async function ops(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOps(argv, {
+      env,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      clock: { now: () => s.clock.now() },
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  beforeAll(async () => {
+    ({ env, drop } = await ownDatabase(dialect));
+    s = await serviceFromSettings(dialect, env);
+    shop = await shopWithStaff(s, 31, 'Barin Shop');
+    s.clock.advance(60_000);
+    other = await shopWithStaff(s, 32, '=Other, "Shop"');
+    chi = await customerOnPhone(s, { em: 'chi@example.com', mo: '+2348031112222' });
+    const sold = await issue(s, shop.owner.phone.cookies, {
+      who: shop.owner.email,
+      ceml: chi.email,
+      dstorId: shop.storeId,
+      amoun: '20',
+    });
+    expect(sold.body).toBe('C000RD');
+  });
+  afterAll(async () => {
+    await s?.close();
+    await drop?.();
+  });
+
+  const storeRows = () => s.database.db.selectFrom('stores').select(['id', 'active']).orderBy('id').execute();
+
+  it('lists every store, as a table and as CSV with its cells made safe', async () => {
+    const table = await ops('store', 'list');
+    expect(table.code).toBe(EXIT.ok);
+    const lines = table.out.split('\n');
+    expect(lines[0]).toMatch(/^Code\s+Name\s+City\s+Owner\s+State\s+Created$/);
+    expect(lines.slice(1).map((l) => l.split(/\s{2,}/).slice(0, 5))).toEqual([
+      [shop.merchantCode, 'Barin Shop', expect.any(String), shop.owner.email, 'on'],
+      [other.merchantCode, '=Other, "Shop"', expect.any(String), other.owner.email, 'on'],
+    ]);
+    const csv = await ops('store', 'list', '--csv');
+    expect(csv.code).toBe(EXIT.ok);
+    const rows = csv.out.split('\r\n');
+    expect(rows[0]).toBe('Code,Name,City,Owner,State,Created');
+    expect(rows[2]).toMatch(new RegExp(`^${other.merchantCode},"'=Other, ""Shop""",`));
+    expect(rows).toHaveLength(3);
+  });
+
+  it('shows one store by its code, read out in any case', async () => {
+    const run = await ops('store', 'show', '--store', ` ${shop.merchantCode.toUpperCase()} `);
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.out).toContain('Store:     Barin Shop');
+    expect(run.out).toContain(`Owner:     `);
+    expect(run.out).toContain(shop.owner.email);
+    expect(run.out).toContain('State:     on');
+    expect(run.out).toContain('Cashiers:  1');
+    expect(run.out).toContain('Vouchers:  1');
+  });
+
+  it('switches a store off: no voucher code, checkout, card sale or top-up there; on again, all work', async () => {
+    let payload = await freshPayload(s, chi, shop.storeId);
+    const pull = () => s.post(PULL_QR, { mb: chi.mobile, stk: shop.storeId }, { cookies: chi.phone.cookies });
+    const pay = () =>
+      checkout(s, shop.till.phone.cookies, {
+        ...staffFields(shop.till, '2'),
+        amn: '1',
+        sid: payload,
+        cp: chi.pin,
+      });
+    const sell = () =>
+      issue(s, shop.owner.phone.cookies, {
+        who: shop.owner.email,
+        ceml: chi.email,
+        dstorId: shop.storeId,
+      });
+    const add = () =>
+      topUp(s, shop.owner.phone.cookies, { moby: chi.mobile, isr: shop.owner.mobile, userType: '1' });
+
+    const off = await ops('store', 'deactivate', '--store', shop.merchantCode);
+    expect(off).toEqual({ code: EXIT.ok, out: 'Store "Barin Shop" is now off.', err: '' });
+    expect((await ops('store', 'deactivate', '--store', shop.merchantCode)).out).toBe(
+      'Store "Barin Shop" was already off.',
+    );
+    expect((await ops('store', 'show', '--store', shop.merchantCode)).out).toContain('State:     off');
+    expect((await storeRows()).find((r) => r.id === other.storeId)!.active).toBe(1);
+
+    const before = await moneyRows(s);
+    expect((await pull()).body).toBe('STN909');
+    expect((await pay()).body).toBe('CRDR04');
+    expect((await sell()).body).not.toBe('C000RD');
+    expect((await add()).body).not.toBe('ADMT01');
+    expect(await moneyRows(s)).toEqual(before);
+
+    expect(await ops('store', 'activate', '--store', shop.merchantCode)).toEqual({
+      code: EXIT.ok,
+      out: 'Store "Barin Shop" is now on.',
+      err: '',
+    });
+    expect((await pull()).body).toMatch(/^\{/);
+    // The code shown again is a new one; the one read before the switch-off is spent.
+    payload = await freshPayload(s, chi, shop.storeId);
+    expect((await pay()).body).toBe('CRDR00');
+    expect((await sell()).body).toBe('C000RD');
+    expect((await add()).body).toBe('ADMT01');
+  });
+
+  it.each([
+    [[], 'say what to do'],
+    [['open'], 'say what to do'],
+    [['show'], 'say which store'],
+    [['deactivate'], 'say which store'],
+    [['deactivate', '--store'], '--store needs'],
+    [['deactivate', '--store', ''], 'letters and digits'],
+    [['deactivate', '--store', "x' or '1'='1"], 'letters and digits'],
+    [['deactivate', '--store', 'a', '--store', 'b'], 'twice'],
+    [['deactivate', '--store', 'nosuchcd'], 'no store has the merchant code "nosuchcd"'],
+    [['activate', '--store', 'nosuchcd'], 'no store has the merchant code "nosuchcd"'],
+    [['deactivate', 'now', '--store', 'abc'], 'unexpected "now"'],
+    [['deactivate', '--csv', '--store', 'abc'], '--csv is for list'],
+    [['list', '--store', 'abc'], 'takes no --store'],
+    [['list', '--all'], 'unknown option --all'],
+  ])('store %j is refused with status 1 and changes nothing', async (args, why) => {
+    const before = await storeRows();
+    const run = await ops('store', ...args);
+    expect(run.code).toBe(EXIT.refused);
+    expect(run.out).toBe('');
+    expect(run.err).toContain(why);
+    expect(await storeRows()).toEqual(before);
+  });
+
+  it('lists each command in the help', () => {
+    expect(HELP).toContain('store show|activate|deactivate --store MERCHANT_CODE');
+  });
+});
