@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endpoints } from '@pennaro/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialect } from '../src/db/schema.ts';
 import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
+import { DEV_SECRETS } from '../src/settings.ts';
 import { serviceFromSettings } from './support/builtService.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
 import { customerOnPhone, PULL_QR, type CustomerOnPhone } from './support/customers.ts';
@@ -14,6 +16,8 @@ import { issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/mon
 import type { TestService } from './support/service.ts';
 
 const pgUrl = process.env.DATABASE_URL ?? '';
+const FEEDBACK = `/${endpoints.feedback.path}`;
+const PARTNERS = `/${endpoints.partnerLookup.path}`;
 
 /** The settings of a database of its own, which the service and the operator commands both open. */
 async function ownDatabase(
@@ -186,7 +190,82 @@ forEachDialect('operator commands', (dialect) => {
     expect(await storeRows()).toEqual(before);
   });
 
+  describe('requests and leads', () => {
+    beforeAll(async () => {
+      const ask = (text: string) =>
+        s.post(
+          FEEDBACK,
+          { msgi: text, ml: chi.email, ph: chi.mobile, authkey: DEV_SECRETS.feedbackAccessKey },
+          { cookies: chi.phone.cookies },
+        );
+      const lookup = (myc: string, mym: string) =>
+        s.post(PARTNERS, { myc, mym, im: `device-${mym}`, pll: 'Android' });
+      s.clock.advance(24 * 3_600_000);
+      expect((await ask('Older: a store in Ikeja')).body).toBe('777FS');
+      expect((await lookup('Atlantis', 'ann@example.com')).statusCode).toBe(200);
+      s.clock.advance(2 * 24 * 3_600_000);
+      expect((await ask('=HYPERLINK("x"), please\nline two')).body).toBe('777FS');
+      expect((await lookup('Ibadan', '+x@example.com')).statusCode).toBe(200);
+    });
+    const day = (t: number) => new Date(t).toISOString().slice(0, 10);
+
+    it('lists requests newest first, since a day, and as CSV with the text whole and safe', async () => {
+      const all = await ops('requests', 'list');
+      expect(all.code).toBe(EXIT.ok);
+      const lines = all.out.split('\n');
+      expect(lines[0]).toMatch(/^When\s+Role\s+Name\s+E-mail\s+Number\s+Text$/);
+      expect(lines.slice(1)).toEqual([
+        expect.stringMatching(/customer .*chi@example\.com .*=HYPERLINK\("x"\), please line two$/),
+        expect.stringMatching(/customer .*chi@example\.com .*Older: a store in Ikeja$/),
+      ]);
+      const recent = await ops('requests', 'list', '--since', day(s.clock.now()), '--csv');
+      expect(recent.code).toBe(EXIT.ok);
+      const rows = recent.out.split('\r\n');
+      expect(rows[0]).toBe('When,Role,Name,E-mail,Number,Text');
+      expect(rows).toHaveLength(2);
+      expect(rows[1]).toMatch(/,"'=HYPERLINK\(""x""\), please\nline two"$/);
+      expect((await ops('requests', 'list', '--since', '2999-01-01')).out).toBe('(none)');
+    });
+
+    it('lists leads newest first, of one city as the lookup compares it, and as CSV', async () => {
+      const all = await ops('leads', 'list');
+      expect(all.out.split('\n').slice(1)).toEqual([
+        expect.stringMatching(/\+x@example\.com\s+Ibadan\s+Android$/),
+        expect.stringMatching(/ann@example\.com\s+Atlantis\s+Android$/),
+      ]);
+      const one = await ops('leads', 'list', '--city', '  ATLANTIS ', '--csv');
+      expect(one.out.split('\r\n')).toEqual([
+        'When,E-mail,City,Platform',
+        expect.stringMatching(/^[^,]+,ann@example\.com,Atlantis,Android$/),
+      ]);
+      const csv = await ops('leads', 'list', '--csv', '--city=ibadan');
+      expect(csv.out.split('\r\n')[1]).toMatch(/,"'\+x@example\.com",Ibadan,Android$/);
+    });
+
+    it.each([
+      [['requests'], 'say what to do: list'],
+      [['requests', 'show'], 'say what to do: list'],
+      [['requests', 'list', 'extra'], 'say what to do: list'],
+      [['requests', 'list', '--since'], '--since needs'],
+      [['requests', 'list', '--since', 'yesterday'], 'YYYY-MM-DD'],
+      [['requests', 'list', '--since', '2026-02-30'], 'YYYY-MM-DD'],
+      [['requests', 'list', '--since', '2026-01-01', '--since', '2026-01-02'], 'twice'],
+      [['requests', 'list', '--city', 'Lagos'], 'unknown option --city'],
+      [['leads', 'list', '--city', '   '], '--city needs'],
+      [['leads', 'list', '--city'], '--city needs'],
+      [['leads', 'list', '--csv', '--csv'], 'twice'],
+      [['leads', 'list', '--since', '2026-01-01'], 'unknown option --since'],
+    ])('%j is refused with status 1', async (args, why) => {
+      const run = await ops(...args);
+      expect(run.code).toBe(EXIT.refused);
+      expect(run.out).toBe('');
+      expect(run.err).toContain(why);
+    });
+  });
+
   it('lists each command in the help', () => {
     expect(HELP).toContain('store show|activate|deactivate --store MERCHANT_CODE');
+    expect(HELP).toContain('requests list [--since YYYY-MM-DD] [--csv]');
+    expect(HELP).toContain('leads list [--city CITY] [--csv]');
   });
 });

@@ -6,13 +6,21 @@ import type { Command, FileCommand } from './command.ts';
 import { mail } from './mail.ts';
 import { push } from './push.ts';
 import { storeZone } from './storeZone.ts';
+import { leads, requests } from './lists.ts';
 import { store } from './stores.ts';
 
 /** Exit codes: done; refused (nothing was done); failed (the work could not be done). */
 export const EXIT = { ok: 0, refused: 1, failed: 2 } as const;
 
 /** Every command, one file each; a new one is a file and a line here. */
-const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [push, storeZone, mail, store];
+const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [
+  push,
+  storeZone,
+  mail,
+  store,
+  requests,
+  leads,
+];
 
 export const HELP = `Pennaro operator commands, run beside the service with the same settings
 (DATABASE_URL, DATA_DIR, from the environment or the project's .env):
