@@ -6,7 +6,7 @@ import { capabilitiesOf } from './db/capabilities.ts';
 import { openDatabase } from './db/open.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { createDevices } from './sessions/devices.ts';
-import { loggerOptions, RequestLog } from './http/log.ts';
+import { endpointInLog, loggerOptions, RequestLog } from './http/log.ts';
 import { createSessions } from './sessions/sessions.ts';
 import { createThrottle } from './limits/throttle.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -19,6 +19,7 @@ import { formBody } from './plugins/formBody.ts';
 import { headers, securityHeaders } from './plugins/headers.ts';
 import { health } from './plugins/health.ts';
 import { mailer, openMailer } from './plugins/mailer.ts';
+import { countedThrottle, createMetrics, metrics } from './plugins/metrics.ts';
 import { originGuard } from './plugins/originGuard.ts';
 import type { ServicePlugin } from './plugins/plugin.ts';
 import { proxyWarnings } from './plugins/proxy.ts';
@@ -55,6 +56,7 @@ export interface AppDeps {
  */
 const PLUGINS: readonly ServicePlugin[] = [
   errors,
+  metrics,
   cookies,
   formBody,
   headers,
@@ -120,6 +122,8 @@ export async function build(
     frameworkErrors: frameworkRefusal(fixedHeaders),
     clientErrorHandler: connectionRefusal(fixedHeaders),
   });
+  app.addHook('onRequest', endpointInLog);
+  const figures = createMetrics();
 
   const context: Context = {
     settings,
@@ -146,8 +150,9 @@ export async function build(
       },
     }),
     devices: createDevices({ db: open.db, clock, random, https, maxAgeDays: settings.deviceCookieDays }),
-    throttle: createThrottle(open.db, clock),
+    throttle: countedThrottle(createThrottle(open.db, clock), figures),
     hashes: createHashQueue({ concurrency: threadPoolInUse(process.env), length: settings.hashQueueLength }),
+    figures,
   };
 
   try {

@@ -141,6 +141,10 @@ export interface Settings {
   /** How long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
   logLevel: string;
+  /** How log lines are written: JSON records, or one readable line each; null: JSON, except on a developer's terminal. */
+  logFormat: 'json' | 'pretty' | null;
+  /** Who may read /metrics: the bearer of this token; empty, callers on this machine only. */
+  metricsToken: string;
   /** Where the users' requests to the operators are mailed. */
   operatorsEmail: string;
   /** Requests to the operators one account, and one client address, may send per hour; 0 switches it off. */
@@ -206,6 +210,12 @@ function decimalCents(env: Env, name: string, fallback: string): number {
   const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(raw);
   if (!match) throw new Error(`${name} must be an amount such as 1.00, got "${raw}"`);
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+function logFormat(raw: string): 'json' | 'pretty' | null {
+  if (raw === '') return null;
+  if (raw === 'json' || raw === 'pretty') return raw;
+  throw new Error(`LOG_FORMAT must be json or pretty, got "${raw}"`);
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -339,6 +349,8 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(text(env, 'LOG_FORMAT', '')),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     operatorsEmail: text(env, 'OPERATORS_EMAIL', 'operators@localhost'),
     requestsPerHourPerAccount: int(env, 'REQUESTS_PER_HOUR_PER_ACCOUNT', 5, 0, 1_000_000),
     requestsPerHourPerAddress: int(env, 'REQUESTS_PER_HOUR_PER_ADDRESS', 20, 0, 1_000_000),

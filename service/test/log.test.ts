@@ -76,7 +76,7 @@ describe('readable log lines', () => {
     [
       'a warning with details',
       { level: 40, msg: 'sweep failed', reqId: 'r', pid: 1, hostname: 'h', time: 1, origin: 'x' },
-      'warn sweep failed {"origin":"x"}',
+      'warn sweep failed {"origin":"x"} [r]',
     ],
     [
       'a fault with its stack',

@@ -33,7 +33,10 @@ export function requestLine(request: FastifyRequest, reply: FastifyReply) {
   };
 }
 
-/** Replaces Fastify's two lines per request (incoming, completed) with one. */
+/**
+ * Replaces Fastify's two lines per request (incoming, completed) with one. A request answered with
+ * a fault (5xx) leaves its line at error level: the endpoint and the status, beside the fault's own.
+ */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
@@ -43,17 +46,30 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (error) reply.log.error({ ...requestLine(request, reply), err: { type: error.name } }, 'request');
+    else if (reply.statusCode >= 500) reply.log.error(requestLine(request, reply), 'request');
     else reply.log.info(requestLine(request, reply), 'request');
   }
 }
 
-/** JSON lines, except on a developer's terminal, where each line is made short and readable. */
+/**
+ * An onRequest hook: every line a routed request logs names its endpoint (the route's pattern,
+ * never the address as sent), so a fault logged before the answer says where it happened.
+ */
+export async function endpointInLog(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const endpoint = request.routeOptions.url;
+  if (endpoint === undefined) return;
+  request.log = reply.log = request.log.child({ endpoint });
+}
+
+/** JSON lines, or readable ones as LOG_FORMAT says; unset, readable on a developer's terminal only. */
 export function loggerOptions(
   settings: Settings,
   out: NodeJS.WritableStream & { isTTY?: boolean } = process.stdout,
 ): FastifyServerOptions['logger'] {
   const base = { level: settings.logLevel, redact: REDACT };
-  return !settings.production && out.isTTY ? { ...base, stream: readableLines(out) } : base;
+  const pretty =
+    settings.logFormat === 'pretty' || (settings.logFormat === null && !settings.production && out.isTTY);
+  return pretty ? { ...base, stream: readableLines(out) } : base;
 }
 
 const LEVELS: Record<number, string> = {
@@ -64,7 +80,7 @@ const LEVELS: Record<number, string> = {
   50: 'error',
   60: 'fatal',
 };
-const PLUMBING = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg']);
+const PLUMBING = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg', 'endpoint']);
 
 // Whatever a client sent (a path, a header) is shown, never obeyed: control and format characters
 // become visible escapes, so no text can move the cursor, recolour the terminal or fake a line.
@@ -72,16 +88,27 @@ const UNPRINTABLE = /[\p{Cc}\p{Cf}]/gu;
 const visible = (text: string): string =>
   text.replace(UNPRINTABLE, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
 
-/** One JSON log record as a short line (and the stack of a fault below it). */
+/**
+ * One JSON log record as a short line (and the stack of a fault below it); a request's lines end
+ * with its id, and a line other than the request's own names its endpoint.
+ */
 export function readableLine(record: Record<string, unknown>): string {
-  const { method, url, status, responseTime, msg } = record;
+  const { method, url, status, responseTime, msg, reqId, endpoint } = record;
+  const id = typeof reqId === 'string' ? ` [${reqId}]` : '';
   if (msg === 'request' && typeof method === 'string' && typeof url === 'string')
-    return visible(`${method} ${url} ${String(status)} ${String(responseTime)} ms`);
+    return visible(`${method} ${url} ${String(status)} ${String(responseTime)} ms${id}`);
   const level = LEVELS[Number(record.level)] ?? String(record.level);
   const rest = Object.fromEntries(Object.entries(record).filter(([k]) => !PLUMBING.has(k) && k !== 'err'));
   const err = record.err as { stack?: unknown; message?: unknown } | undefined;
   const lines = [
-    [level, msg, ...(Object.keys(rest).length ? [JSON.stringify(rest)] : [])].filter(Boolean).join(' '),
+    [
+      level,
+      typeof endpoint === 'string' ? endpoint : '',
+      msg,
+      ...(Object.keys(rest).length ? [JSON.stringify(rest)] : []),
+    ]
+      .filter(Boolean)
+      .join(' ') + id,
     ...(err && typeof err.stack === 'string' ? err.stack.split('\n').map((l) => `  ${l}`) : []),
   ];
   return lines.map(visible).join('\n');

@@ -7,6 +7,7 @@ import { openChannel, type Channel } from '../push/channel.ts';
 import type { PushMessage } from '../push/messages.ts';
 import { addressedAmong, lastSeenAmong, registrationKey, touchRegistration } from '../push/registrations.ts';
 import { isHttps } from '../settings.ts';
+import { metricsOf } from './metrics.ts';
 import { everywhere } from './plugin.ts';
 
 // A browser keeps its registration as long as a phone keeps its push token.
@@ -95,6 +96,7 @@ export const pushStream = everywhere('push stream', async (app, { ctx }) => {
   const { settings } = ctx;
   const cookie = tokenCookie('pennaro_push', isHttps(settings));
   const hub = createHub();
+  metricsOf(ctx).gauge('pennaro_push_streams_open', 'Push message streams open on this instance.', hub.total);
   const heartbeatMs = Math.min(settings.pushHeartbeatMs, Math.floor(settings.idleTimeoutMs / 2));
   const idleMs = settings.pushStreamIdleMs;
   let closing = false;

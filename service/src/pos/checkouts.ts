@@ -171,16 +171,19 @@ export async function checkoutOnce(
 ): Promise<string> {
   const scope = `checkout:${sale.staffId}`;
   let burnedFor: string | undefined;
+  let moved = 0;
   const body = await moveMoneyOnce(ctx, request, scope, answers.keyReused, async (trx, keyHash) => {
     const done = await checkout(trx, ctx, sale, keyHash);
     if (done.receipt) {
       const { to, ...receipt } = done.receipt;
       await queueMail(trx, ctx, to, checkoutMail(receipt));
     }
+    moved = done.receipt?.amountCents ?? 0;
     burnedFor = done.burnedFor;
     return done.body;
   });
   // Committed: the customer's screen shows a burned code, and is told to fetch a new one.
   if (burnedFor !== undefined) voucherChanged(ctx, log, { customerId: burnedFor });
+  if (moved) ctx.figures.moneyMoved('checkout', moved);
   return body;
 }

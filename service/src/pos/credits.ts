@@ -174,7 +174,8 @@ export async function creditOnce(
   if (!customer) return kind.noSuchCustomer;
 
   const scope = `${kind.scope}:${asked.staffId}`;
-  return moveMoneyOnce(ctx, readRequest(), scope, kind.keyReused, async (trx, keyHash) => {
+  let moved = false;
+  const body = await moveMoneyOnce(ctx, readRequest(), scope, kind.keyReused, async (trx, keyHash) => {
     // Asked again here, under the rows' locks: a switch-off that committed since the route's check
     // must stop this credit, and one still under way waits for it.
     const standing = await creditStanding(trx, asked.staffId, asked.storeId, ctx.can.rowLocks);
@@ -205,6 +206,10 @@ export async function creditOnce(
       ref: done.ref,
     });
     await queueMail(trx, ctx, customer.email, receipt);
+    moved = true;
     return withRef(kind.done, done.ref);
   });
+  // Counted once committed; a repeat answered from its key moved nothing.
+  if (moved) ctx.figures.moneyMoved(asked.kind, asked.cents);
+  return body;
 }

@@ -64,6 +64,7 @@ export async function voidOnce(
   log: ChangeLog,
 ): Promise<string> {
   let customerId: string | null = null;
+  let moved = 0;
   const body = await moveMoneyOnce(
     ctx,
     request,
@@ -121,11 +122,13 @@ export async function voidOnce(
       });
       await queueMail(trx, ctx, found.email, mail);
       customerId = found.customerId;
+      moved = cents;
       return withRef(answers.voided, entry.ref);
     },
   );
   // Committed: the customer's screen shows a balance that is now more.
   if (customerId !== null) voucherChanged(ctx, log, { customerId });
+  if (moved) ctx.figures.moneyMoved('void', moved);
   return body;
 }
 
