@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../clock.ts';
 import { migrate } from '../db/migrations/index.ts';
 import { openDatabase } from '../db/open.ts';
 import { readSettings } from '../settings.ts';
+import { backup, restore } from './backup.ts';
 import type { Command, FileCommand } from './command.ts';
 import { mail } from './mail.ts';
 import { push } from './push.ts';
@@ -17,6 +18,8 @@ const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [
   push,
   storeZone,
   mail,
+  backup,
+  restore,
   store,
   requests,
   leads,
