@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { endpoints } from '@pennaro/protocol';
+import { endpoints, PIN_FAILURES_ALLOWED } from '@pennaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialect } from '../src/db/schema.ts';
 import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
@@ -263,9 +263,98 @@ forEachDialect('operator commands', (dialect) => {
     });
   });
 
+  describe('voucher show', () => {
+    // A shop of its own: the sessions of the others have lapsed on the clock moved above.
+    let third: Shop;
+    beforeAll(async () => {
+      third = await shopWithStaff(s, 33, 'Third Shop');
+      const sold = await issue(s, third.owner.phone.cookies, {
+        who: third.owner.email,
+        ceml: chi.email,
+        dstorId: third.storeId,
+        amoun: '5',
+      });
+      expect(sold.body).toBe('C000RD');
+      s.clock.advance(60_000);
+      const added = await topUp(s, third.owner.phone.cookies, {
+        moby: chi.mobile,
+        isr: third.owner.mobile,
+        userType: '1',
+        amn: '2.5',
+      });
+      expect(added.body).toBe('ADMT01');
+      // A wrong PIN spends the code shown, so each try reads a fresh one.
+      for (let i = 0; i < PIN_FAILURES_ALLOWED; i++)
+        await checkout(s, third.till.phone.cookies, {
+          ...staffFields(third.till, '2'),
+          amn: '1',
+          sid: await freshPayload(s, chi, third.storeId),
+          cp: '0000',
+        });
+    });
+
+    it('prints the balance, the PIN lock and the entries newest first, and nothing secret', async () => {
+      const run = await ops('voucher', 'show', '--phone', '+234 803 111 2222', '--store', third.merchantCode);
+      expect(run.code).toBe(EXIT.ok);
+      const lines = run.out.split('\n');
+      expect(lines.slice(1, 4)).toEqual([
+        'Balance:  7.50',
+        'Blocked:  no',
+        `PIN:      ${PIN_FAILURES_ALLOWED} wrong in a row at the counter; locked until the customer signs in with the PIN`,
+      ]);
+      const refs = await s.database.db
+        .selectFrom('ledger_entries')
+        .innerJoin('vouchers', 'vouchers.id', 'ledger_entries.voucher_id')
+        .select(['ref', 'kind'])
+        .where('vouchers.store_id', '=', third.storeId)
+        .orderBy('ledger_entries.created_at', 'desc')
+        .execute();
+      expect(refs).toHaveLength(2);
+      expect(lines.slice(6).map((l) => l.split(/\s{2,}/).slice(0, 4))).toEqual(
+        refs.map((r, i) => [r.ref, r.kind, i === 0 ? '2.50' : '5.00', i === 0 ? '7.50' : '5.00']),
+      );
+      const secrets = await s.database.db
+        .selectFrom('accounts')
+        .select(['pin_hash', 'pin_salt'])
+        .where('id', '=', chi.id)
+        .executeTakeFirstOrThrow();
+      for (const secret of Object.values(secrets)) expect(run.out).not.toContain(secret);
+      const csv = await ops(
+        'voucher',
+        'show',
+        '--csv',
+        `--phone=${chi.mobile}`,
+        '--store',
+        third.merchantCode,
+      );
+      expect(csv.out.split('\r\n')).toEqual([
+        'Ref,Kind,Amount,Balance after,When',
+        expect.stringMatching(new RegExp(`^${refs[0]!.ref},${refs[0]!.kind},2.50,7.50,`)),
+        expect.stringMatching(new RegExp(`^${refs[1]!.ref},${refs[1]!.kind},5.00,5.00,`)),
+      ]);
+    });
+
+    it.each([
+      [['show'], 'say whose'],
+      [['show', '--phone', '+2348031112222'], 'say which store'],
+      [['list', '--phone', '+2348031112222', '--store', 'abc'], 'say what to do: show'],
+      [['show', '--phone', 'chi', '--store', 'abc'], '--phone must be a number'],
+      [['show', '--phone', '+2348031112222', '--store', 'a-b'], 'letters and digits'],
+      [['show', '--phone', '+2348031112222', '--store', 'nosuchcd'], 'no voucher'],
+      [['show', '--phone', '+19995550000', '--store', 'STORE'], 'no voucher'],
+      [['show', '--phone', '+2348031112222', '--store', 'abc', '--last', '5'], 'unknown option --last'],
+    ])('%j is refused with status 1', async (args, why) => {
+      const run = await ops('voucher', ...args.map((a) => (a === 'STORE' ? third.merchantCode : a)));
+      expect(run.code).toBe(EXIT.refused);
+      expect(run.out).toBe('');
+      expect(run.err).toContain(why);
+    });
+  });
+
   it('lists each command in the help', () => {
     expect(HELP).toContain('store show|activate|deactivate --store MERCHANT_CODE');
     expect(HELP).toContain('requests list [--since YYYY-MM-DD] [--csv]');
     expect(HELP).toContain('leads list [--city CITY] [--csv]');
+    expect(HELP).toContain('voucher show --phone PHONE --store MERCHANT_CODE');
   });
 });

@@ -9,6 +9,7 @@ import { push } from './push.ts';
 import { storeZone } from './storeZone.ts';
 import { leads, requests } from './lists.ts';
 import { store } from './stores.ts';
+import { voucher } from './vouchers.ts';
 
 /** Exit codes: done; refused (nothing was done); failed (the work could not be done). */
 export const EXIT = { ok: 0, refused: 1, failed: 2 } as const;
@@ -23,6 +24,7 @@ const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [
   store,
   requests,
   leads,
+  voucher,
 ];
 
 export const HELP = `Pennaro operator commands, run beside the service with the same settings
