@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { endpoints } from '@pennaro/protocol';
+import { endpoints, entryRef } from '@pennaro/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions, readableLine } from '../src/http/log.ts';
@@ -13,6 +13,7 @@ import { testRoutes } from './support/testRoutes.ts';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 const PARTNERS = `/${endpoints.partnerLookup.path}`;
+const VOID = `/${endpoints.voidCheckout.path}`;
 
 // A sample line: a name, its labels (quoted values, escapes allowed), and a number.
 const SAMPLE =
@@ -139,7 +140,7 @@ forEachDialect('the figures', (dialect) => {
     expect(samples.has('pennaro_mail_failed')).toBe(true);
   });
 
-  it('moves after a sale, a top-up and a checkout: requests by result, latency, money by kind', async () => {
+  it('moves after a sale, a top-up, a checkout and its void: requests by result, latency, money by kind', async () => {
     const before = await read();
     const c = await holder(s, shop, 1, '25.50');
     const topped = await topUp(s, shop.till.phone.cookies, {
@@ -156,15 +157,21 @@ forEachDialect('the figures', (dialect) => {
       sid: await freshPayload(s, c, shop.storeId),
       cp: c.pin,
     };
-    expect((await checkout(s, shop.till.phone.cookies, fields, key)).body).toMatch(/^CRDR00/);
+    const paid = await checkout(s, shop.till.phone.cookies, fields, key);
+    expect(paid.body).toBe('CRDR00');
     // A repeat of the same key answers the first reply and moves nothing.
     expect((await checkout(s, shop.till.phone.cookies, fields, key)).body).toMatch(/^CRDR00/);
+    const ref = String(paid.headers[entryRef.header.toLowerCase()]);
+    const voided = await s.post(VOID, { ref, why: 'Wrong amount' }, { cookies: shop.till.phone.cookies });
+    expect(voided.body).toBe('VOID00');
     const after = await read();
 
     const moved = (kind: string) =>
       at(after, `pennaro_money_moved_cents_total{kind="${kind}"}`) -
       at(before, `pennaro_money_moved_cents_total{kind="${kind}"}`);
-    expect([moved('issue'), moved('top-up'), moved('checkout'), moved('void')]).toEqual([2550, 450, 1000, 0]);
+    expect([moved('issue'), moved('top-up'), moved('checkout'), moved('void')]).toEqual([
+      2550, 450, 1000, 1000,
+    ]);
 
     const checkouts = (samples: Map<string, number>) =>
       at(samples, `pennaro_requests_total{endpoint="${CHECKOUT}",result="CRDR00"}`);
