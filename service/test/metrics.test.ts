@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions, readableLine } from '../src/http/log.ts';
 import { readSettings } from '../src/settings.ts';
 import { CHECKOUT, checkout, freshPayload, staffFields } from './support/checkout.ts';
-import { customerOnPhone } from './support/customers.ts';
+import { customerOnPhone, signInCustomer } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
 import { issue, shopWithStaff, topUp, type Shop } from './support/money.ts';
-import { startService, type TestService } from './support/service.ts';
+import { cookieJar, startService, type TestService } from './support/service.ts';
 import { testRoutes } from './support/testRoutes.ts';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
@@ -205,6 +205,26 @@ forEachDialect('the figures', (dialect) => {
     expect(at(after, 'pennaro_money_moved_cents_total{kind="checkout"}')).toBe(
       at(before, 'pennaro_money_moved_cents_total{kind="checkout"}'),
     );
+  });
+
+  it('counts the lock that wrong PINs set, and the sign-in it refuses after', async () => {
+    const c = await holder(s, shop, 4, '1');
+    const stranger = cookieJar();
+    const wrong = c.pin === '1357' ? '2468' : '1357';
+    const figures = async () => {
+      const samples = await read();
+      return [
+        at(samples, 'pennaro_locks_total{rule="customer-signin"}'),
+        at(samples, 'pennaro_throttled_total{rule="customer-signin"}'),
+      ];
+    };
+    const [locks, throttled] = await figures();
+    for (let i = 0; i < 4; i++) await signInCustomer(s, stranger, c.mobile, wrong);
+    expect(await figures()).toEqual([locks, throttled]);
+    await signInCustomer(s, stranger, c.mobile, wrong);
+    expect(await figures()).toEqual([locks! + 1, throttled]);
+    await signInCustomer(s, stranger, c.mobile, c.pin);
+    expect(await figures()).toEqual([locks! + 1, throttled! + 1]);
   });
 
   it('counts a throttle hit by its rule', async () => {
