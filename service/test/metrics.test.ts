@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
-import { endpoints, entryRef } from '@pennaro/protocol';
+import http from 'node:http';
+import { endpoints, entryRef, webPush } from '@pennaro/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions, readableLine } from '../src/http/log.ts';
@@ -225,6 +226,33 @@ forEachDialect('the figures', (dialect) => {
     expect(await figures()).toEqual([locks! + 1, throttled]);
     await signInCustomer(s, stranger, c.mobile, c.pin);
     expect(await figures()).toEqual([locks! + 1, throttled! + 1]);
+  });
+
+  it('counts the push streams open on this instance', async () => {
+    const issued = await s.app.inject({ method: 'POST', url: `/${webPush.register}` });
+    const reported = await s.post(`/${endpoints.pushRegister.path}`, {
+      regID: issued.body,
+      mid: 'browser-m',
+      os: 'browser',
+      pho: 'null',
+      em: 'null',
+    });
+    expect(reported.statusCode).toBe(200);
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const open = async () => (await read()).get('pennaro_push_streams_open');
+    const opened = await new Promise<http.ClientRequest>((resolve, reject) => {
+      const req = http.get(
+        `${address}/${webPush.stream}`,
+        { headers: { cookie: `pennaro_push=${issued.body}`, accept: 'text/event-stream' } },
+        (res) => (res.statusCode === 200 ? resolve(req) : reject(new Error(`stream ${res.statusCode}`))),
+      );
+      req.on('error', () => {});
+    });
+    expect(await open()).toBe(1);
+    opened.destroy();
+    const end = Date.now() + 5000;
+    while ((await open()) !== 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await open()).toBe(0);
   });
 
   it('counts a throttle hit by its rule', async () => {
