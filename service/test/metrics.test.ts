@@ -264,6 +264,32 @@ forEachDialect('the figures', (dialect) => {
   });
 });
 
+forEachDialect('the mail figures', (dialect) => {
+  let s: TestService;
+  let shop: Shop;
+  beforeAll(async () => {
+    s = await startService(dialect);
+    shop = await shopWithStaff(s, 63, 'Mail Shop');
+    // From now on the mail server is down: receipts wait in the outbox.
+    s.mail.send = async () => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNECTION' });
+    };
+  });
+  afterAll(async () => s?.close());
+
+  it('counts the receipts waiting while the mail server is down', async () => {
+    const figure = async () =>
+      parse((await s.app.inject({ method: 'GET', url: '/metrics' })).body).get('pennaro_mail_queued');
+    const before = await figure();
+    await holder(s, shop, 5, '3');
+    await s.app.receiptsSettled();
+    expect(await figure()).toBe(before! + 1);
+    expect(
+      parse((await s.app.inject({ method: 'GET', url: '/metrics' })).body).get('pennaro_mail_failed'),
+    ).toBe(0);
+  });
+});
+
 forEachDialect('the log', (dialect) => {
   let s: TestService;
   let shop: Shop;
