@@ -10,10 +10,11 @@ import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
 import { DEV_SECRETS } from '../src/settings.ts';
 import { serviceFromSettings } from './support/builtService.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
-import { customerOnPhone, PULL_QR, type CustomerOnPhone } from './support/customers.ts';
+import { customerOnPhone, PULL_QR, signInCustomer, type CustomerOnPhone } from './support/customers.ts';
 import { forEachDialect } from './support/databases.ts';
 import { issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
-import type { TestService } from './support/service.ts';
+import { cookieJar, type TestService } from './support/service.ts';
+import { cashier, openSessionsOf, signIn } from './support/staff.ts';
 
 const pgUrl = process.env.DATABASE_URL ?? '';
 const FEEDBACK = `/${endpoints.feedback.path}`;
@@ -351,10 +352,125 @@ forEachDialect('operator commands', (dialect) => {
     });
   });
 
+  describe('account', () => {
+    let dee: CustomerOnPhone;
+    let shop4: Shop;
+    beforeAll(async () => {
+      dee = await customerOnPhone(s, { em: 'dee@example.com', mo: '+2348031114444', im: 'device-dee' });
+      shop4 = await shopWithStaff(s, 34, 'Fourth Shop');
+    });
+    const deeSignsIn = (pin: string) => signInCustomer(s, cookieJar(), dee.mobile, pin, 'device-dee-2');
+
+    it('shows why a sign-in is locked, and unlock lets the right PIN in at once', async () => {
+      for (let i = 0; i < 5; i++) expect((await deeSignsIn('0000')).body).toBe('111');
+      // Refused while locked, and counted: the sixth try.
+      expect((await deeSignsIn(dee.pin)).body).toBe('111');
+      const shown = await ops('account', 'show', '--phone', dee.mobile);
+      expect(shown.code).toBe(EXIT.ok);
+      expect(shown.out).toContain('Account:     Chi Okafor (customer)');
+      expect(shown.out).toContain('E-mail:      dee@example.com');
+      expect(shown.out).toContain('State:       on');
+      expect(shown.out).toMatch(/Sign-in: {5}locked until \S+ \S+ UTC after 6 tries/);
+      expect(shown.out).toContain('Voucher PIN: no voucher locked');
+      const secrets = await s.database.db
+        .selectFrom('accounts')
+        .select(['pin_hash', 'pin_salt'])
+        .where('id', '=', dee.id)
+        .executeTakeFirstOrThrow();
+      for (const secret of Object.values(secrets)) expect(shown.out).not.toContain(secret);
+
+      expect(await ops('account', 'unlock', '--email', 'DEE@example.com')).toEqual({
+        code: EXIT.ok,
+        out: 'Unlocked Chi Okafor (customer, dee@example.com): its sign-in counters start afresh and its vouchers pay again.',
+        err: '',
+      });
+      expect((await ops('account', 'show', '--email', 'dee@example.com')).out).toContain(
+        'Sign-in:     not locked',
+      );
+      expect((await deeSignsIn(dee.pin)).body).toMatch(/^\{/);
+    });
+
+    it('lifts the lock that wrong PINs at a counter put on a voucher', async () => {
+      const payload = await freshPayload(s, chi, shop4.storeId).catch(() => null);
+      expect(payload).toBeNull(); // no voucher there yet
+      const sold = await issue(s, shop4.owner.phone.cookies, {
+        who: shop4.owner.email,
+        ceml: chi.email,
+        dstorId: shop4.storeId,
+        amoun: '3',
+      });
+      expect(sold.body).toBe('C000RD');
+      const pay = async (cp: string) =>
+        (
+          await checkout(s, shop4.till.phone.cookies, {
+            ...staffFields(shop4.till, '2'),
+            amn: '1',
+            sid: await freshPayload(s, chi, shop4.storeId),
+            cp,
+          })
+        ).body;
+      for (let i = 0; i < PIN_FAILURES_ALLOWED; i++) await pay('0000');
+      expect(await pay(chi.pin)).toBe('CRDR01');
+      expect((await ops('account', 'show', '--phone', chi.mobile)).out).toMatch(
+        /Voucher PIN: locked at .*Fourth Shop \([a-z0-9]+\)/,
+      );
+      expect((await ops('account', 'unlock', '--phone', chi.mobile)).code).toBe(EXIT.ok);
+      expect((await ops('account', 'show', '--phone', chi.mobile)).out).toContain(
+        'Voucher PIN: no voucher locked',
+      );
+      expect(await pay(chi.pin)).toBe('CRDR00');
+    });
+
+    it('switches a cashier off, ending their sessions at once, and on again', async () => {
+      const till = shop4.till;
+      const add = () =>
+        topUp(s, till.phone.cookies, { moby: chi.mobile, isr: till.mobile, userType: '2', amn: '1' });
+      expect((await openSessionsOf(s, till.id)).length).toBeGreaterThan(0);
+      expect(await ops('account', 'deactivate', '--phone', till.mobile)).toEqual({
+        code: EXIT.ok,
+        out: `Bola Ade (cashier, ${till.email}) is now off; its sessions are ended.`,
+        err: '',
+      });
+      expect(await openSessionsOf(s, till.id)).toEqual([]);
+      const before = await moneyRows(s);
+      expect((await add()).body).not.toBe('ADMT01');
+      expect(await moneyRows(s)).toEqual(before);
+      expect((await ops('account', 'show', '--email', till.email)).out).toContain('State:       off');
+      expect((await ops('account', 'activate', '--email', till.email)).out).toBe(
+        `Bola Ade (cashier, ${till.email}) is now on.`,
+      );
+      await signIn(s, till.phone, till.mobile, cashier.uPas, '2');
+      expect((await add()).body).toBe('ADMT01');
+    });
+
+    it.each([
+      [['show'], 'one of --email EMAIL or --phone PHONE'],
+      [['show', '--email', 'a@b.c', '--phone', '+2348031112222'], 'one of --email'],
+      [['lock', '--email', 'a@b.c'], 'say what to do'],
+      [['show', '--email', 'nobody'], '--email must be an e-mail address'],
+      [['show', '--phone', '12'], '--phone must be a number'],
+      [['show', '--phone', '+2348031112222', '--role', 'admin'], '--role must be one of'],
+      [['deactivate', '--email', 'nobody@example.com'], 'no account has nobody@example.com'],
+      [['deactivate', '--phone', '+2348031114444', '--role', 'owner'], 'as owner'],
+      [['unlock', '--phone', '+2348031114444', 'now'], 'unexpected "now"'],
+      [['deactivate', '--phone', '+2348031114444', '--all'], 'unknown option --all'],
+    ])('%j is refused with status 1 and changes nothing', async (args, why) => {
+      const rows = () =>
+        s.database.db.selectFrom('accounts').select(['id', 'active']).orderBy('id').execute();
+      const before = await rows();
+      const run = await ops('account', ...args);
+      expect(run.code).toBe(EXIT.refused);
+      expect(run.out).toBe('');
+      expect(run.err).toContain(why);
+      expect(await rows()).toEqual(before);
+    });
+  });
+
   it('lists each command in the help', () => {
     expect(HELP).toContain('store show|activate|deactivate --store MERCHANT_CODE');
     expect(HELP).toContain('requests list [--since YYYY-MM-DD] [--csv]');
     expect(HELP).toContain('leads list [--city CITY] [--csv]');
     expect(HELP).toContain('voucher show --phone PHONE --store MERCHANT_CODE');
+    expect(HELP).toContain('account show|activate|deactivate|unlock --email EMAIL|--phone PHONE');
   });
 });

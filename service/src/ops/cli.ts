@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../clock.ts';
 import { migrate } from '../db/migrations/index.ts';
 import { openDatabase } from '../db/open.ts';
 import { readSettings } from '../settings.ts';
+import { account } from './accounts.ts';
 import { backup, restore } from './backup.ts';
 import type { Command, FileCommand } from './command.ts';
 import { mail } from './mail.ts';
@@ -25,6 +26,7 @@ const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [
   requests,
   leads,
   voucher,
+  account,
 ];
 
 export const HELP = `Pennaro operator commands, run beside the service with the same settings
