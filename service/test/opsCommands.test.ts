@@ -7,6 +7,7 @@ import { endpoints, PIN_FAILURES_ALLOWED } from '@pennaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialect } from '../src/db/schema.ts';
 import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
+import { ENTRIES_SHOWN } from '../src/ops/vouchers.ts';
 import { DEV_SECRETS } from '../src/settings.ts';
 import { serviceFromSettings } from './support/builtService.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
@@ -333,6 +334,34 @@ forEachDialect('operator commands', (dialect) => {
         expect.stringMatching(new RegExp(`^${refs[0]!.ref},${refs[0]!.kind},2.50,7.50,`)),
         expect.stringMatching(new RegExp(`^${refs[1]!.ref},${refs[1]!.kind},5.00,5.00,`)),
       ]);
+    });
+
+    it(`prints the newest ${ENTRIES_SHOWN} entries unless --all`, async () => {
+      for (let i = 0; i < ENTRIES_SHOWN - 1; i++)
+        expect(
+          (
+            await topUp(s, third.owner.phone.cookies, {
+              moby: chi.mobile,
+              isr: third.owner.mobile,
+              userType: '1',
+              amn: '0.01',
+            })
+          ).body,
+        ).toBe('ADMT01');
+      const args = ['voucher', 'show', '--phone', chi.mobile, '--store', third.merchantCode];
+      const entryLines = (out: string) => {
+        const lines = out.split('\n');
+        return lines
+          .slice(lines.findIndex((l) => l.startsWith('Ref ')) + 1)
+          .filter((l) => !l.startsWith('('));
+      };
+      const some = await ops(...args);
+      expect(entryLines(some.out)).toHaveLength(ENTRIES_SHOWN);
+      expect(some.out.split('\n').at(-1)).toBe(`(the newest ${ENTRIES_SHOWN}: --all shows every entry)`);
+      const all = await ops(...args, '--all');
+      expect(entryLines(all.out)).toHaveLength(ENTRIES_SHOWN + 1);
+      expect(entryLines(all.out).at(-1)).toMatch(/\s5\.00\s+5\.00\s/);
+      expect((await ops(...args, '--csv')).out.split('\r\n')).toHaveLength(ENTRIES_SHOWN + 1);
     });
 
     it.each([
