@@ -18,6 +18,7 @@ import { cookieJar, type TestService } from './support/service.ts';
 import { cashier, openSessionsOf, signIn } from './support/staff.ts';
 
 const pgUrl = process.env.DATABASE_URL ?? '';
+const BLOCK = '/droidapps/voucher/secure/block.php';
 const FEEDBACK = `/${endpoints.feedback.path}`;
 const PARTNERS = `/${endpoints.partnerLookup.path}`;
 
@@ -334,6 +335,19 @@ forEachDialect('operator commands', (dialect) => {
         expect.stringMatching(new RegExp(`^${refs[0]!.ref},${refs[0]!.kind},2.50,7.50,`)),
         expect.stringMatching(new RegExp(`^${refs[1]!.ref},${refs[1]!.kind},5.00,5.00,`)),
       ]);
+    });
+
+    it('says whether the store’s owner blocked the voucher', async () => {
+      const block = (state: string) =>
+        s.post(BLOCK, { moby: chi.mobile, state }, { cookies: third.owner.phone.cookies });
+      const blocked = async () =>
+        (await ops('voucher', 'show', '--phone', chi.mobile, '--store', third.merchantCode)).out
+          .split('\n')
+          .find((l) => l.startsWith('Blocked:'));
+      await block('block');
+      expect(await blocked()).toMatch(/^Blocked: {2}yes, by its store's owner, \S+ \S+ UTC$/);
+      await block('unblock');
+      expect(await blocked()).toBe('Blocked:  no');
     });
 
     it(`prints the newest ${ENTRIES_SHOWN} entries unless --all`, async () => {
