@@ -305,6 +305,16 @@ forEachDialect('the log', (dialect) => {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Record<string, unknown>);
+  /** The records since `start`, once the crash's own request line is among them (it follows the reply). */
+  async function crashRecords(start: number) {
+    const end = Date.now() + 5000;
+    const done = () =>
+      records()
+        .slice(start)
+        .some((r) => r.msg === 'request' && r.url === '/test/crash');
+    while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    return records().slice(start);
+  }
 
   it('names the request on every line of it, the endpoint and the status on a fault, and no secret', async () => {
     const c = await holder(s, shop, 3, '5');
@@ -319,7 +329,7 @@ forEachDialect('the log', (dialect) => {
     expect(paid.body).toMatch(/^CRDR00/);
     const start = records().length;
     expect((await s.post('/test/crash', 'a=1')).statusCode).toBe(500);
-    const crash = records().slice(start);
+    const crash = await crashRecords(start);
 
     const fault = crash.find((r) => r.msg === 'unexpected fault');
     const line = crash.find((r) => r.msg === 'request' && r.url === '/test/crash');
@@ -349,7 +359,7 @@ forEachDialect('the log', (dialect) => {
   it('writes the same records as readable lines that end with the request id', async () => {
     const start = records().length;
     await s.post('/test/crash', 'a=1');
-    const crash = records().slice(start);
+    const crash = await crashRecords(start);
     const fault = crash.find((r) => r.msg === 'unexpected fault')!;
     const line = crash.find((r) => r.msg === 'request')!;
     const id = String(fault.reqId);
