@@ -6,6 +6,7 @@ import pg from 'pg';
 import { endpoints, PIN_FAILURES_ALLOWED } from '@pennaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialect } from '../src/db/schema.ts';
+import { printTable } from '../src/ops/args.ts';
 import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
 import { ENTRIES_SHOWN } from '../src/ops/vouchers.ts';
 import { DEV_SECRETS } from '../src/settings.ts';
@@ -516,4 +517,14 @@ forEachDialect('operator commands', (dialect) => {
     expect(HELP).toContain('voucher show --phone PHONE --store MERCHANT_CODE');
     expect(HELP).toContain('account show|activate|deactivate|unlock --email EMAIL|--phone PHONE');
   });
+});
+
+it('prints a table without the terminal controls a cell may carry, and CSV as it is', () => {
+  const lines: string[] = [];
+  const cell = 'a\u001b[2Jb\u009bc';
+  printTable((l) => lines.push(l), ['Text'], [[cell]], false);
+  expect(lines).toEqual(['Text', 'a\uFFFD[2Jb\uFFFDc']);
+  lines.length = 0;
+  printTable((l) => lines.push(l), ['Text'], [[cell]], true);
+  expect(lines).toEqual([`Text\r\n${cell}`]);
 });

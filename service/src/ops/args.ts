@@ -70,12 +70,14 @@ export function printTable(
     out('(none)');
     return;
   }
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  // A text users sent could carry terminal controls (an escape that clears the screen, say): shown as \uFFFD.
+  const shown = rows.map((r) => r.map((c) => c.replace(/\p{Cc}/gu, '\uFFFD')));
+  const widths = header.map((h, i) => Math.max(h.length, ...shown.map((r) => (r[i] ?? '').length)));
   const line = (r: readonly string[]) =>
     r
       .map((c, i) => c.padEnd(widths[i]!))
       .join('  ')
       .trimEnd();
   out(line(header));
-  for (const r of rows) out(line(r));
+  for (const r of shown) out(line(r));
 }
