@@ -57,4 +57,15 @@ forEachDialect('attempt counters', (name) => {
     expect(await throttle.take([['window', RULE]])).toBe(true);
     expect((await row('window')).failures).toBe(1);
   });
+
+  it('locks at the first attempt of a new window under a limit of one', async () => {
+    const once = { limit: 1, windowMs: 60_000 };
+    expect(await throttle.take([['once', once]])).toBe(true);
+    expect(await throttle.take([['once', once]])).toBe(false);
+    clock.advance(once.windowMs + 1);
+    // The row is stale by now: its new window and lock are written over the old ones.
+    expect(await throttle.take([['once', once]])).toBe(true);
+    expect(await throttle.take([['once', once]])).toBe(false);
+    expect(Number((await row('once')).locked_until)).toBe(clock.now() + once.windowMs);
+  });
 });

@@ -66,8 +66,9 @@ export function createThrottle(db: Db, clock: Clock) {
         oc.column('key').doUpdateSet({
           failures: sql`case when ${stale} then 1 else throttles.failures + 1 end`,
           window_start: sql`case when ${stale} then ${now} else throttles.window_start end`,
+          // The time is cast: beside a literal, PostgreSQL would take the parameter for a 32-bit integer.
           locked_until: sql`case
-            when ${stale} then ${rule.limit <= 1 ? sql`${now} + ${lockLength(rule)}` : sql`0`}
+            when ${stale} then ${rule.limit <= 1 ? sql`cast(${now} as bigint) + ${lockLength(rule)}` : sql`0`}
             when throttles.failures + 1 ${rule.escalates ? sql`=` : sql`>=`} ${rule.limit}
               then throttles.window_start + ${lockLength(rule)}
             else throttles.locked_until end`,
