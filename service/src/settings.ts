@@ -78,6 +78,9 @@ export interface Settings {
   cardCodeMinutes: number;
   /** How long after a checkout its staff member, or the store's owner, may still void it. */
   voidMinutes: number;
+  /** Days users' requests and partner-store leads are kept; `npm run ops -- retention` deletes older ones. */
+  retentionRequestsDays: number;
+  retentionLeadsDays: number;
   /** How long a mailed recovery link stays good. */
   recoveryLinkMinutes: number;
   /** Recovery mails asked for from one client address, and to one account, per hour; 0 switches it off. */
@@ -307,6 +310,8 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     newCustomersPerHourPerStore: int(env, 'NEW_CUSTOMERS_PER_HOUR_PER_STORE', 20, 0, 1_000_000),
     cardCodeMinutes: int(env, 'CARD_CODE_MINUTES', 5, 1, 60),
     voidMinutes: int(env, 'VOID_MINUTES', 30, 1, 24 * 60),
+    retentionRequestsDays: int(env, 'RETENTION_REQUESTS_DAYS', 365, 1, 36_500),
+    retentionLeadsDays: int(env, 'RETENTION_LEADS_DAYS', 365, 1, 36_500),
     recoveryLinkMinutes: int(env, 'RECOVERY_LINK_MINUTES', 30, 5, 24 * 60),
     recoveriesPerHourPerAddress: int(env, 'RECOVERIES_PER_HOUR_PER_ADDRESS', 10, 0, 1_000_000),
     recoveriesPerHourPerAccount: int(env, 'RECOVERIES_PER_HOUR_PER_ACCOUNT', 3, 0, 1_000_000),

@@ -259,3 +259,85 @@ describe('npm run ops', () => {
     expect(run.err).toContain('PORT must be a whole number');
   });
 });
+
+for (const { name: dialect, available } of dialects) {
+  (available ? describe : describe.skip)(`npm run ops -- retention on ${dialect}`, () => {
+    const DAY = 86_400_000;
+    let env: Record<string, string>;
+    let drop: () => Promise<void>;
+    let db: Db;
+    beforeAll(async () => {
+      ({ env, drop } = await throwaway(dialect));
+      env = { ...env, RETENTION_REQUESTS_DAYS: '30', RETENTION_LEADS_DAYS: '90' };
+      db = openDatabase(readSettings(env)).db;
+      await migrate(db);
+      await db
+        .insertInto('accounts')
+        .values({
+          id: 'a1',
+          role: 'customer',
+          full_name: 'Ann',
+          email: 'ann@example.com',
+          email_key: 'ann@example.com',
+          mobile: '+2348031112222',
+          password_hash: null,
+          pin_hash: null,
+          pin_salt: null,
+          store_id: null,
+          created_at: 0,
+          last_login_at: null,
+        })
+        .execute();
+      // The ops clock stands at 1,000 ms: "days ago" are negative times.
+      for (const [id, daysAgo] of [
+        ['old', 31],
+        ['kept', 29],
+        ['older', 400],
+      ] as const)
+        await db
+          .insertInto('requests')
+          .values({
+            id,
+            account_id: 'a1',
+            role: 'customer',
+            text: 'hello',
+            created_at: 1_000 - daysAgo * DAY,
+          })
+          .execute();
+      for (const [id, daysAgo] of [
+        ['stale', 91],
+        ['recent', 89],
+      ] as const)
+        await db
+          .insertInto('leads')
+          .values({
+            id,
+            email: 'ann@example.com',
+            email_key: 'ann@example.com',
+            city: id,
+            city_key: id,
+            platform: 'Android',
+            device_id: id,
+            created_at: 1_000 - daysAgo * DAY,
+          })
+          .execute();
+    });
+    afterAll(async () => {
+      await db?.destroy();
+      await drop?.();
+    });
+
+    it('deletes requests and leads older than the settings say, keeps the rest, and takes no arguments', async () => {
+      expect((await ops(['retention', '--all'], env)).code).toBe(EXIT.refused);
+      expect(await db.selectFrom('requests').select('id').execute()).toHaveLength(3);
+      const run = await ops(['retention'], env);
+      expect(run).toMatchObject({ code: EXIT.ok, err: '' });
+      expect(run.out).toContain('Deleted 2 requests older than 30 days and 1 leads older than 90 days');
+      expect((await db.selectFrom('requests').select('id').execute()).map((r) => r.id)).toEqual(['kept']);
+      expect((await db.selectFrom('leads').select('id').execute()).map((r) => r.id)).toEqual(['recent']);
+      expect(await db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
+      // Run again, nothing more goes.
+      expect((await ops(['retention'], env)).out).toContain('Deleted 0 requests');
+    });
+  });
+}

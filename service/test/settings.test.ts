@@ -343,6 +343,13 @@ describe('settings', () => {
       expect(() => readSettings({ VOID_MINUTES: minutes })).toThrow('VOID_MINUTES');
   });
 
+  it('keeps requests and leads a year, unless told, and never less than a day', () => {
+    expect(readSettings({})).toMatchObject({ retentionRequestsDays: 365, retentionLeadsDays: 365 });
+    expect(readSettings({ RETENTION_LEADS_DAYS: '30' }).retentionLeadsDays).toBe(30);
+    for (const days of ['0', '-1', 'ever'])
+      expect(() => readSettings({ RETENTION_REQUESTS_DAYS: days })).toThrow('RETENTION_REQUESTS_DAYS');
+  });
+
   it('keeps recovery links 30 minutes and mails 3 an hour per account and 10 per address, unless told', () => {
     expect(readSettings({})).toMatchObject({
       recoveryLinkMinutes: 30,

@@ -45,3 +45,16 @@ export async function keepRequest(
     .execute();
   return id;
 }
+
+/** Deletes the requests kept before `before`, a batch at a time, so no statement holds the table long; how many went. */
+export async function forgetRequestsBefore(db: Db, before: number, batch = 1000): Promise<number> {
+  let gone = 0;
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('requests')
+      .where('id', 'in', db.selectFrom('requests').select('id').where('created_at', '<', before).limit(batch))
+      .executeTakeFirst();
+    gone += Number(numDeletedRows);
+    if (Number(numDeletedRows) < batch) return gone;
+  }
+}

@@ -7,6 +7,7 @@ import { backup, restore } from './backup.ts';
 import type { Command, FileCommand } from './command.ts';
 import { mail } from './mail.ts';
 import { push } from './push.ts';
+import { retention } from './retention.ts';
 import { storeZone } from './storeZone.ts';
 import { leads, requests } from './lists.ts';
 import { store } from './stores.ts';
@@ -27,6 +28,7 @@ const COMMANDS: readonly (Command<unknown> | FileCommand<unknown>)[] = [
   leads,
   voucher,
   account,
+  retention,
 ];
 
 export const HELP = `Pennaro operator commands, run beside the service with the same settings
@@ -77,15 +79,21 @@ async function run<R>(
   if (isRefusal(request)) return refuse(command.name, request.refused, io);
   if ('files' in command) return runOnFiles(command, request as R, io);
   let open;
+  let settings;
   try {
-    open = openDatabase(readSettings(io.env));
+    settings = readSettings(io.env);
+    open = openDatabase(settings);
   } catch (error) {
     io.err(`${command.name} failed: ${(error as Error).message}`);
     return EXIT.failed;
   }
   try {
     await migrate(open.db);
-    const done = await command.run({ ...open, clock: io.clock ?? systemClock }, request as R, io.out);
+    const done = await command.run(
+      { ...open, clock: io.clock ?? systemClock, settings },
+      request as R,
+      io.out,
+    );
     return isRefusal(done) ? refuse(command.name, done.refused, io) : EXIT.ok;
   } catch (error) {
     // The message, never the connection string: it may hold a password.

@@ -7,6 +7,8 @@ export interface OpsDatabase {
   readonly db: Db;
   readonly dialect: Dialect;
   readonly clock: Clock;
+  /** The settings the service runs with, read as the service reads them. */
+  readonly settings: Settings;
 }
 
 /**

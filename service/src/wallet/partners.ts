@@ -37,3 +37,16 @@ export async function keepLead(trx: Tx, random: Random, lead: Lead, now: number)
     .onConflict((oc) => oc.columns(['email_key', 'city_key']).doNothing())
     .execute();
 }
+
+/** Deletes the leads kept before `before`, a batch at a time, so no statement holds the table long; how many went. */
+export async function forgetLeadsBefore(db: Db, before: number, batch = 1000): Promise<number> {
+  let gone = 0;
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('leads')
+      .where('id', 'in', db.selectFrom('leads').select('id').where('created_at', '<', before).limit(batch))
+      .executeTakeFirst();
+    gone += Number(numDeletedRows);
+    if (Number(numDeletedRows) < batch) return gone;
+  }
+}
