@@ -416,6 +416,8 @@ forEachDialect('operator commands', (dialect) => {
       expect(shown.out).toContain('State:       on');
       expect(shown.out).toMatch(/Sign-in: {5}locked until \S+ \S+ UTC after 6 tries/);
       expect(shown.out).toContain('Voucher PIN: no voucher locked');
+      // The PIN's own count, which only a good PIN or a new one starts afresh.
+      expect(shown.out).toContain('PIN:         5 wrong since the last good one (locked after 10)');
       const secrets = await s.database.db
         .selectFrom('accounts')
         .select(['pin_hash', 'pin_salt'])
@@ -432,6 +434,9 @@ forEachDialect('operator commands', (dialect) => {
         'Sign-in:     not locked',
       );
       expect((await deeSignsIn(dee.pin)).body).toMatch(/^\{/);
+      expect((await ops('account', 'show', '--email', 'dee@example.com')).out).toContain(
+        'PIN:         0 wrong since the last good one (locked after 10)',
+      );
     });
 
     it('lifts the lock that wrong PINs at a counter put on a voucher', async () => {

@@ -116,12 +116,16 @@ async function take(ctx: Context, named: NamedCounters): Promise<CountedAttempt>
   };
 }
 
+/** The key of a customer's wrong PINs since the last good one, as the sign-in counts them (for operators). */
+export const pinsSinceGoodKey = (account: Pick<Account, 'role' | 'mobile' | 'pin_salt'>): string =>
+  limitKeys.pinsSinceGood(pinName({ scope: '', role: account.role, mobile: account.mobile }, account));
+
 /**
  * Names the PIN a count is kept for: the account's PIN as set (its salt is new with every PIN, so
  * setting one by recovery starts afresh), or the number named when no account has it. Both cost
  * one hash, so the work tells nothing about who exists.
  */
-function pinName(count: SignInCount, account: Account | undefined): string {
+function pinName(count: SignInCount, account: Pick<Account, 'pin_salt'> | undefined): string {
   const named = account?.pin_salt
     ? `salt:${account.pin_salt}`
     : `none:${count.role}:${clip(count.mobile, 64)}`;

@@ -2,7 +2,8 @@ import { PIN_FAILURES_ALLOWED } from '@pennaro/protocol';
 import { setAccountActive } from '../accounts/accounts.ts';
 import { capabilitiesOf, standingInTurn } from '../db/capabilities.ts';
 import type { Db } from '../db/schema.ts';
-import { accountSignInKeys } from '../limits/keys.ts';
+import { pinsSinceGoodKey } from '../accounts/signInAttempt.ts';
+import { accountSignInKeys, PIN_RULES } from '../limits/keys.ts';
 import { createThrottle } from '../limits/throttle.ts';
 import { normalizeMobile } from '../rules/fields.ts';
 import type { Role } from '../rules/roles.ts';
@@ -58,7 +59,7 @@ export function parseAccount(args: readonly string[]): AccountRequest | { refuse
 async function theAccount(db: Db, request: AccountRequest) {
   const found = await db
     .selectFrom('accounts')
-    .select(['id', 'role', 'full_name', 'email', 'mobile', 'store_id', 'active', 'last_login_at'])
+    .select(['id', 'role', 'full_name', 'email', 'mobile', 'store_id', 'active', 'last_login_at', 'pin_salt'])
     .$call((q) =>
       'email' in request.by
         ? q.where('email_key', '=', request.by.email)
@@ -118,6 +119,16 @@ async function showAccount(
     `Sign-in:     ${lock ? `locked until ${when(lock.locked_until)} after ${lock.failures} tries` : `not locked (${failures} tries counted)`}`,
   );
   if (account.role === 'customer') {
+    // Ten wrong PINs since the last good one: only a new PIN, set by the mailed recovery link, lifts it.
+    const sinceGood = await db
+      .selectFrom('throttles')
+      .select('failures')
+      .where('key', '=', pinsSinceGoodKey(account))
+      .executeTakeFirst();
+    const wrong = sinceGood?.failures ?? 0;
+    out(
+      `PIN:         ${wrong >= PIN_RULES.sinceGood.limit ? `locked after ${PIN_RULES.sinceGood.limit} wrong PINs since the last good one: the customer sets a new PIN by Forgot PIN's mailed link` : `${wrong} wrong since the last good one (locked after ${PIN_RULES.sinceGood.limit})`}`,
+    );
     const locked = await db
       .selectFrom('vouchers')
       .innerJoin('stores', 'stores.id', 'vouchers.store_id')
