@@ -139,6 +139,13 @@ forEachDialect('the figures', (dialect) => {
     expect(samples.get('pennaro_push_streams_open')).toBe(0);
     expect(samples.has('pennaro_mail_queued')).toBe(true);
     expect(samples.has('pennaro_mail_failed')).toBe(true);
+    // PostgreSQL's pool, open with at least the connection that just read the mail queue.
+    if (dialect === 'postgres') {
+      expect(samples.get('pennaro_db_pool_connections')).toBeGreaterThanOrEqual(1);
+      // The scrape's own queries, the mail queue's, may be waiting for the test's small pool.
+      expect(samples.has('pennaro_db_pool_waiting')).toBe(true);
+      expect(samples.has('pennaro_db_pool_idle')).toBe(true);
+    } else expect(samples.has('pennaro_db_pool_connections')).toBe(false);
   });
 
   it('moves after a sale, a top-up, a checkout and its void: requests by result, latency, money by kind', async () => {

@@ -109,6 +109,21 @@ export function reportConnectionLoss(db: object, tell: (error: Error & { code?: 
   lossReports.get(db)?.(tell);
 }
 
+/** How a pool opened here stands: its connections, the idle ones, and the requests waiting for one. */
+export interface PoolUse {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The pool use of a database opened here, for the metrics; null for any other (SQLite's). */
+export function poolUseOf(db: object): PoolUse | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
 /** A pool of connections to the PostgreSQL server at the URL. */
 export function openPostgres(options: PostgresOptions): { db: Kysely<Database>; describe: string } {
   let onLost: (error: Error) => void = options.onConnectionLost ?? reportLost;
@@ -130,6 +145,7 @@ export function openPostgres(options: PostgresOptions): { db: Kysely<Database>; 
   const url = new URL(options.databaseUrl);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded(pool) }) });
   if (!options.onConnectionLost) lossReports.set(db, (tell) => (onLost = tell));
+  pools.set(db, pool);
   return {
     db,
     describe: `PostgreSQL at ${url.hostname || 'local socket'}${url.port ? `:${url.port}` : ''}${url.pathname}`,

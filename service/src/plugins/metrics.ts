@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { Context, Figures } from '../context.ts';
 import type { LedgerKind } from '../db/schema.ts';
+import { poolUseOf } from '../db/postgres.ts';
 import { refuse } from '../http/reply.ts';
 import type { Throttle } from '../limits/throttle.ts';
 import { sameSecret } from '../security/hashes.ts';
@@ -171,6 +172,17 @@ export const metrics = everywhere('metrics', async (app, { ctx }) => {
   figures.gauge('pennaro_mail_failed', 'Mails the outbox gave up on, kept for an operator.', () =>
     mailRows(ctx, true),
   );
+  // PostgreSQL's pool; SQLite has one connection and nothing to wait for in a pool.
+  if (poolUseOf(ctx.db)) {
+    const use = () => poolUseOf(ctx.db)!;
+    figures.gauge('pennaro_db_pool_connections', 'Database connections open in the pool.', () => use().total);
+    figures.gauge('pennaro_db_pool_idle', 'Database connections open and idle.', () => use().idle);
+    figures.gauge(
+      'pennaro_db_pool_waiting',
+      'Requests waiting for a database connection.',
+      () => use().waiting,
+    );
+  }
 
   app.addHook('onSend', async (request, _reply, payload) => {
     if (typeof payload === 'string' && payload.length <= 64) answerOf.set(request, payload.split('\n')[0]!);
