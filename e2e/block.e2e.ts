@@ -10,18 +10,12 @@ import {
   registerCustomer,
   registerOwner,
   sellCard,
-  settle,
   setGeo,
+  settle,
   shotPath,
+  signInAs,
   start,
 } from './support.ts';
-
-async function signIn(page: Page, role: string, panel: string, fields: [string, string][]): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: role }).click();
-  for (const [id, value] of fields) await page.locator(id).fill(value);
-  await page.locator(`#${panel}`).getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 /** The owner's Block or Unblock of the number in the field, and the words the panel answers. */
 async function ownerTaps(owner: Page, button: 'Block' | 'Unblock', words: string | RegExp): Promise<void> {
@@ -47,7 +41,7 @@ test('the owner blocks a voucher: the customer sees no code, the counter is refu
   const staff = await registerCashier(request, shop.merchantCode, 'block');
   const untouched = [{ balance: 4000, entries: [{ kind: 'issue', amount: 4000, balance_after: 4000 }] }];
 
-  await signIn(customer, 'I am a customer', 'custuser', [
+  await signInAs(customer, 'I am a customer', 'custuser', [
     ['#usermob', person.mobile],
     ['#userpin', person.pin],
   ]);
@@ -98,7 +92,7 @@ test('the owner blocks a voucher: the customer sees no code, the counter is refu
     const feed = test.info().outputPath('feed-block.y4m');
     writeCameraFeed(feed, card.image, { frames: 20 });
     const till = await cameraPhone(feed);
-    await signIn(till, 'I work in a store', 'storkeep', [
+    await signInAs(till, 'I work in a store', 'storkeep', [
       ['#mosk', staff.mobile],
       ['#stnsk', staff.password],
     ]);

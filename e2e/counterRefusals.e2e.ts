@@ -10,10 +10,10 @@ import {
   registerCustomer,
   registerOwner,
   sellCard,
-  settle,
   setGeo,
-  start,
+  settle,
   shotPath,
+  signInAs,
 } from './support.ts';
 
 /** A cashier's phone whose camera shows that picture; its feed file goes with the test's own folder. */
@@ -23,13 +23,6 @@ function tillWithCamera(cameraPhone: (feed: string) => Promise<Page>, image: Rgb
   return cameraPhone(file);
 }
 let feeds = 0;
-
-async function signIn(page: Page, role: string, panel: string, fields: [string, string][]): Promise<void> {
-  await start(page);
-  await page.getByRole('button', { name: role }).click();
-  for (const [id, value] of fields) await page.locator(id).fill(value);
-  await page.locator(`#${panel}`).getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 /** Taps "Scanner"; the camera reads the card and its amount is acknowledged. */
 async function scan(till: Page, amount: string): Promise<void> {
@@ -81,7 +74,7 @@ test('a refused amount and a wrong PIN each say what to do, and the PIN entry st
   ];
   const wrongPin = person.pin === '1357' ? '2468' : '1357';
 
-  await signIn(customer, 'I am a customer', 'custuser', [
+  await signInAs(customer, 'I am a customer', 'custuser', [
     ['#usermob', person.mobile],
     ['#userpin', person.pin],
   ]);
@@ -91,7 +84,7 @@ test('a refused amount and a wrong PIN each say what to do, and the PIN entry st
 
   const till = await tillWithCamera(cameraPhone, card.image);
   expect(till.viewportSize()).toEqual({ width: 390, height: 844 });
-  await signIn(till, 'I work in a store', 'storkeep', [
+  await signInAs(till, 'I work in a store', 'storkeep', [
     ['#mosk', staff.mobile],
     ['#stnsk', staff.password],
   ]);
@@ -160,7 +153,7 @@ test("a camera error is told in the app's own dialog, and a cancel says nothing"
       alerts++;
       void dialog.dismiss();
     });
-    await signIn(page, 'I work in a store', 'storkeep', login);
+    await signInAs(page, 'I work in a store', 'storkeep', login);
     await expectPanel(page, 'inboxkeeper', 'Dashboard');
     await page.evaluate(() => {
       // The camera as a phone answers when its user said no.
@@ -184,7 +177,7 @@ test("a camera error is told in the app's own dialog, and a cancel says nothing"
     const blank: Rgba = { width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(255) };
     const till = await tillWithCamera(cameraPhone, blank);
     till.on('dialog', () => alerts++);
-    await signIn(till, 'I work in a store', 'storkeep', login);
+    await signInAs(till, 'I work in a store', 'storkeep', login);
     await expectPanel(till, 'inboxkeeper', 'Dashboard');
     await till.locator('#inboxkeeper').getByRole('button', { name: 'Scanner', exact: true }).click();
     const view = till.locator('dialog.scan-view[open]');

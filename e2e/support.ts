@@ -134,6 +134,19 @@ export async function customerSignsIn(
   await expectPanel(page, 'customerhome', 'My Account');
 }
 
+/** Loads the app, picks the role by its button, fills the sign-in fields by selector and taps Login. */
+export async function signInAs(
+  page: Page,
+  role: string,
+  panel: string,
+  fields: [string, string][],
+): Promise<void> {
+  await start(page);
+  await page.getByRole('button', { name: role }).click();
+  for (const [id, value] of fields) await page.locator(id).fill(value);
+  await page.locator(`#${panel}`).getByRole('button', { name: 'Login', exact: true }).click();
+}
+
 /** An owner signs in with the number and the password and lands on the dashboard. */
 export async function ownerSignsIn(page: Page, owner: { mobile: string; password: string }): Promise<void> {
   await start(page);

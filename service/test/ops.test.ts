@@ -1,8 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
@@ -10,9 +5,7 @@ import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { recordRegistration } from '../src/push/registrations.ts';
 import { readSettings } from '../src/settings.ts';
-import { dialects } from './support/databases.ts';
-
-const pgUrl = process.env.DATABASE_URL ?? '';
+import { dialects, ownDatabase } from './support/databases.ts';
 
 /** Runs a command line as `npm run ops` would, with these settings; gives its status and output. */
 async function ops(argv: string[], env: Record<string, string>) {
@@ -27,38 +20,13 @@ async function ops(argv: string[], env: Record<string, string>) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** The settings of a throwaway database of that dialect, and the database itself for checking. */
-async function throwaway(dialect: 'sqlite' | 'postgres') {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-ops-'));
-    const env = { DATA_DIR: dir, DATABASE_URL: '' };
-    return { env, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString() },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 for (const { name: dialect, available } of dialects) {
   (available ? describe : describe.skip)(`npm run ops -- push on ${dialect}`, () => {
     let env: Record<string, string>;
     let drop: () => Promise<void>;
     let db: Db;
     beforeAll(async () => {
-      ({ env, drop } = await throwaway(dialect));
+      ({ env, drop } = await ownDatabase(dialect));
       db = openDatabase(readSettings(env)).db;
       await migrate(db);
       const phones = ['+2348031112222', '+2348031112222', '+15550001111', null];
@@ -132,7 +100,7 @@ for (const { name: dialect, available } of dialects) {
     let drop: () => Promise<void>;
     let db: Db;
     beforeAll(async () => {
-      ({ env, drop } = await throwaway(dialect));
+      ({ env, drop } = await ownDatabase(dialect));
       db = openDatabase(readSettings(env)).db;
       await migrate(db);
       await db
@@ -267,7 +235,7 @@ for (const { name: dialect, available } of dialects) {
     let drop: () => Promise<void>;
     let db: Db;
     beforeAll(async () => {
-      ({ env, drop } = await throwaway(dialect));
+      ({ env, drop } = await ownDatabase(dialect));
       env = { ...env, RETENTION_REQUESTS_DAYS: '30', RETENTION_LEADS_DAYS: '90' };
       db = openDatabase(readSettings(env)).db;
       await migrate(db);

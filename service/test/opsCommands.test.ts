@@ -1,11 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { endpoints, PIN_FAILURES_ALLOWED } from '@pennaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialect } from '../src/db/schema.ts';
 import { printTable } from '../src/ops/args.ts';
 import { EXIT, HELP, runOps } from '../src/ops/cli.ts';
 import { ENTRIES_SHOWN } from '../src/ops/vouchers.ts';
@@ -13,44 +7,14 @@ import { DEV_SECRETS } from '../src/settings.ts';
 import { serviceFromSettings } from './support/builtService.ts';
 import { checkout, freshPayload, staffFields } from './support/checkout.ts';
 import { customerOnPhone, PULL_QR, signInCustomer, type CustomerOnPhone } from './support/customers.ts';
-import { forEachDialect } from './support/databases.ts';
+import { forEachDialect, ownDatabase } from './support/databases.ts';
 import { issue, moneyRows, shopWithStaff, topUp, type Shop } from './support/money.ts';
 import { cookieJar, type TestService } from './support/service.ts';
 import { cashier, openSessionsOf, signIn } from './support/staff.ts';
 
-const pgUrl = process.env.DATABASE_URL ?? '';
 const BLOCK = '/droidapps/voucher/secure/block.php';
 const FEEDBACK = `/${endpoints.feedback.path}`;
 const PARTNERS = `/${endpoints.partnerLookup.path}`;
-
-/** The settings of a database of its own, which the service and the operator commands both open. */
-async function ownDatabase(
-  dialect: Dialect,
-): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-opsc-'));
-    return {
-      env: { DATA_DIR: dir, DATABASE_URL: '' },
-      drop: async () => fs.rmSync(dir, { recursive: true }),
-    };
-  }
-  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString() },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 forEachDialect('operator commands', (dialect) => {
   let s: TestService;
@@ -74,7 +38,7 @@ forEachDialect('operator commands', (dialect) => {
   }
 
   beforeAll(async () => {
-    ({ env, drop } = await ownDatabase(dialect));
+    ({ env, drop } = await ownDatabase(dialect, 'pennaro-opsc-'));
     s = await serviceFromSettings(dialect, env);
     shop = await shopWithStaff(s, 31, 'Barin Shop');
     s.clock.advance(60_000);

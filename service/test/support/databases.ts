@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe } from 'vitest';
 import pg from 'pg';
 import { connect, type OpenDatabase } from '../../src/db/connect.ts';
@@ -32,16 +35,10 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
     await migrate(open.db);
     return { ...open, drop: () => open.db.destroy() };
   }
-  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
+  const created = await newPostgresDatabase();
   // Dropping the database ends connections whose goodbye is still on its way; that is expected here.
   const open = connect({
-    databaseUrl: url.toString(),
+    databaseUrl: created.url,
     sqliteFile: '',
     poolSize: 20,
     onConnectionLost: () => {},
@@ -51,12 +48,48 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
     ...open,
     async drop() {
       await open.db.destroy();
+      await created.drop();
+    },
+  };
+}
+
+/** A new, empty PostgreSQL database on the test server: its address, and how to drop it. */
+async function newPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `pennaro_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
       const c = new pg.Client({ connectionString: pgUrl });
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
     },
   };
+}
+
+/**
+ * The settings of a database of its own that a service and the operator commands both open, as
+ * they open theirs: a data folder for SQLite, or a new PostgreSQL database. Not migrated.
+ */
+export async function ownDatabase(
+  dialect: Dialect,
+  folderPrefix = 'pennaro-ops-',
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+    return {
+      env: { DATA_DIR: dir, DATABASE_URL: '' },
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const created = await newPostgresDatabase();
+  return { env: { DATABASE_URL: created.url }, drop: created.drop };
 }
 
 /**
