@@ -129,6 +129,11 @@ export interface Settings {
    */
   hashQueueLength: number;
   /**
+   * Service processes sharing the one port, each with its own database pool; null: the default,
+   * worked out from the cores and the database (main.ts).
+   */
+  workers: number | null;
+  /**
    * Behind a load balancer: how far to believe X-Forwarded-For. A hop count (the proxies nearest
    * to the service), or the proxies' own addresses; false reads the connection's address.
    */
@@ -205,6 +210,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}`);
   return value;
+}
+
+function workerCount(raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return null;
+  if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 1024) return Number(raw);
+  throw new Error(
+    `WORKERS must be a number of service processes from 1 to 1024, or empty for the default, got "${raw}"`,
+  );
 }
 
 // An amount in the currency's units, read as an exact decimal: digits and at most two decimals.
@@ -347,6 +360,7 @@ export function readSettings(env: Env = process.env, root = PROJECT_ROOT): Setti
     signUpsPerHourPerContact: int(env, 'SIGN_UPS_PER_HOUR_PER_CONTACT', 5, 0, 1_000_000),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 300, 0, 1_000_000),
     hashQueueLength: int(env, 'HASH_QUEUE_LENGTH', 0, 0, 1_000_000),
+    workers: workerCount(env.WORKERS),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     trustProxyStated: text(env, 'TRUST_PROXY', '') !== '',
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 15, 1, 600) * 1000,

@@ -23,3 +23,35 @@ export function threadPoolInUse(env: NodeJS.ProcessEnv): number {
   const n = Number.parseInt(raw, 10) || 0;
   return n === 0 ? 1 : n < 0 ? 1024 : Math.min(1024, n);
 }
+
+export interface ProcessPlan {
+  /** Service processes on the one port. */
+  workers: number;
+  /** UV_THREADPOOL_SIZE for each of them; null: the operator's own, kept as given. */
+  poolSize: number | null;
+}
+
+/**
+ * How many service processes start and how many pool threads each has. Each process's event loop
+ * takes a core, and the hashing threads of all of them together take the rest: half the cores
+ * each, so a sign-in flood neither starves the other requests nor leaves cores idle (WORKERS
+ * sets the count, and each pool is the cores left over shared out, at least one thread).
+ *
+ * SQLite's default is one process: its file has one writer at a time, so several processes only
+ * queue for its lock (and each wait blocks the waiting process's event loop), while every commit's
+ * sync stays one after another (bench/README.md has the figures).
+ */
+export function processPlan(
+  env: NodeJS.ProcessEnv,
+  cores: number,
+  options: { workers: number | null; sqlite: boolean },
+): ProcessPlan {
+  // An operator's own pool size, without WORKERS, is one process with that pool, as it always was.
+  const ownPool = env.UV_THREADPOOL_SIZE !== undefined && env.UV_THREADPOOL_SIZE !== '';
+  const workers =
+    options.workers ?? (options.sqlite || ownPool ? 1 : Math.max(1, cores - Math.floor(cores / 2)));
+  if (ownPool) return { workers, poolSize: null };
+  // One process alone keeps the whole pool it always had.
+  if (workers === 1) return { workers, poolSize: threadPoolSize(env, cores) };
+  return { workers, poolSize: Math.min(1024, Math.max(1, Math.round((cores - workers) / workers))) };
+}

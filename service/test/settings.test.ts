@@ -129,6 +129,15 @@ describe('settings', () => {
     expect(() => readSettings({ HASH_QUEUE_LENGTH: 'many' })).toThrow('HASH_QUEUE_LENGTH');
   });
 
+  it('reads how many service processes to start: the default unless given, 1 to 1024', () => {
+    expect(readSettings({}).workers).toBeNull();
+    expect(readSettings({ WORKERS: '' }).workers).toBeNull();
+    expect(readSettings({ WORKERS: '1' }).workers).toBe(1);
+    expect(readSettings({ WORKERS: '12' }).workers).toBe(12);
+    for (const raw of ['0', '-2', '1.5', 'four', ' 4', '1025'])
+      expect(() => readSettings({ WORKERS: raw })).toThrow(/WORKERS must be .* or empty for the default/);
+  });
+
   it('refuses headers given longer than the whole request', () => {
     expect(() => readSettings({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' })).toThrow(
       'HEADERS_TIMEOUT_SECONDS',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
-import { threadPoolSize } from '../src/threadPool.ts';
+import { processPlan, threadPoolSize } from '../src/threadPool.ts';
 
 describe('the thread pool size', () => {
   it.each([
@@ -15,6 +15,44 @@ describe('the thread pool size', () => {
     ["an operator's own size is kept", { UV_THREADPOOL_SIZE: '6' }, 15, null],
   ])('%s', (_what, env: NodeJS.ProcessEnv, cores, size) => {
     expect(threadPoolSize(env, cores)).toBe(size);
+  });
+});
+
+describe('the service processes and their pools', () => {
+  const sqlite = true;
+  it.each([
+    ['PostgreSQL: half the cores serve, the rest hash, a thread each', {}, 15, null, !sqlite, 8, 1],
+    ['PostgreSQL on ten cores', {}, 10, null, !sqlite, 5, 1],
+    ['PostgreSQL on two cores: one process, as it always was', {}, 2, null, !sqlite, 1, 4],
+    ['PostgreSQL on one core', {}, 1, null, !sqlite, 1, 4],
+    ['SQLite: one process with the whole pool', {}, 15, null, sqlite, 1, 14],
+    ['WORKERS=1: the whole pool', {}, 15, 1, !sqlite, 1, 14],
+    ['WORKERS=3: the cores left shared out', {}, 15, 3, !sqlite, 3, 4],
+    ['WORKERS=4 on SQLite', {}, 15, 4, sqlite, 4, 3],
+    ['more processes than cores: a thread each', {}, 4, 6, !sqlite, 6, 1],
+    [
+      "an operator's pool without WORKERS: one process, that pool",
+      { UV_THREADPOOL_SIZE: '6' },
+      15,
+      null,
+      !sqlite,
+      1,
+      null,
+    ],
+    [
+      "an operator's pool with WORKERS: that pool in each",
+      { UV_THREADPOOL_SIZE: '6' },
+      15,
+      4,
+      !sqlite,
+      4,
+      null,
+    ],
+  ])('%s', (_what, env: NodeJS.ProcessEnv, cores, workers, onSqlite, count, pool) => {
+    expect(processPlan(env, cores, { workers, sqlite: onSqlite })).toEqual({
+      workers: count,
+      poolSize: pool,
+    });
   });
 });
 
