@@ -12,61 +12,70 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import { ABORTED, SqliteWriter, SqliteWriterStopped } from './sqliteWriter.ts';
+import {
+  cachingStatements,
+  runStatement,
+  setUpWriter,
+  STATEMENT_CACHE_SIZE,
+  type Statements,
+} from './sqliteWriterStatements.ts';
 
-/** How many prepared statements a SQLite connection keeps: the service has far fewer distinct ones. */
-export const STATEMENT_CACHE_SIZE = 500;
+export { cachingStatements, STATEMENT_CACHE_SIZE };
+
+/** Runs one statement in this thread, as Kysely's own SQLite connection does. */
+function run(db: Statements, query: CompiledQuery): QueryResult<unknown> {
+  const done = runStatement(db, query.sql, query.parameters);
+  if (done.ok) return done.result;
+  if (done.aborted) markAsAbortedTransactionErrorOrThrow(done.error);
+  throw done.error;
+}
 
 /**
- * The SQLite database as Kysely's dialect sees it, with its statements prepared once: Kysely asks to
- * prepare every query it runs, and compiling the SQL again costs more than running it. Statements
- * are kept by their SQL text, the least recently used dropped past `max` (texts that differ by a list
- * length cannot grow it without bound). A statement still being iterated is not shared.
+ * The connection that writes. In this thread for `:memory:` (a database per connection, so no other
+ * thread could reach it); for a file, the writer thread (sqliteWriter.ts). `now` runs a statement of
+ * the open transaction; `wait` one that may wait on the disk's sync or another process's lock.
  */
-export function cachingStatements(database: SQLite.Database, max = STATEMENT_CACHE_SIZE) {
-  const statements = new Map<string, SQLite.Statement>();
+interface WritingConnection {
+  now(query: CompiledQuery): QueryResult<unknown>;
+  wait(query: CompiledQuery): Promise<QueryResult<unknown>>;
+  /** Changes when the writer thread is replaced: a transaction begun on the old one is gone. */
+  readonly generation: number;
+  /** Called once, before the first statement. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function inThisThread(db: Statements): WritingConnection {
   return {
-    prepare(sql: string): SQLite.Statement {
-      const kept = statements.get(sql);
-      if (kept && !kept.busy) {
-        // Most recent last, so the first key is the one to drop.
-        statements.delete(sql);
-        statements.set(sql, kept);
-        return kept;
-      }
-      const statement = database.prepare(sql);
-      if (kept) return statement;
-      statements.set(sql, statement);
-      if (statements.size > max) statements.delete(statements.keys().next().value!);
-      return statement;
-    },
-    get inTransaction(): boolean {
-      return database.inTransaction;
-    },
-    get size(): number {
-      return statements.size;
-    },
-    close(): void {
-      statements.clear();
-      database.close();
-    },
+    now: (query) => run(db, query),
+    wait: async (query) => run(db, query),
+    generation: 0,
+    start: async () => {},
+    close: async () => db.close(),
   };
 }
 
-type Statements = ReturnType<typeof cachingStatements>;
-
-/** Runs one statement as Kysely's own SQLite connection does. */
-function run(db: Statements, query: CompiledQuery): QueryResult<unknown> {
-  const statement = db.prepare(query.sql);
-  const params = query.parameters as unknown[];
-  const inTransactionBefore = db.inTransaction;
-  try {
-    if (statement.reader) return { rows: statement.all(params) };
-    const { changes, lastInsertRowid } = statement.run(params);
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
-  } catch (error) {
-    if (inTransactionBefore && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+function inWriterThread(writer: SqliteWriter, opened: () => void): WritingConnection {
+  const marked = (error: unknown): never => {
+    if ((error as { [ABORTED]?: boolean })[ABORTED]) markAsAbortedTransactionErrorOrThrow(error);
     throw error;
-  }
+  };
+  return {
+    now(query) {
+      try {
+        return writer.now(query.sql, query.parameters);
+      } catch (error) {
+        return marked(error);
+      }
+    },
+    wait: (query) => writer.wait(query.sql, query.parameters).catch(marked),
+    get generation() {
+      return writer.generation;
+    },
+    start: () => writer.start().finally(opened),
+    close: () => writer.close(),
+  };
 }
 
 /** One holder at a time of the writing connection. */
@@ -90,11 +99,15 @@ class Turn {
 class SqliteDriverWithReader implements Driver {
   readonly #turn = new Turn();
   constructor(
-    readonly writer: Statements,
+    readonly writer: WritingConnection,
     readonly reader: Statements | null,
+    /** Whether a statement outside a transaction only reads. */
+    readonly readsOnly: (sql: string) => boolean,
     readonly beforeWrite: () => void,
   ) {}
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    await this.writer.start();
+  }
   async acquireConnection(): Promise<DatabaseConnection> {
     return new SqliteHandle(this, () => this.#turn.take());
   }
@@ -102,27 +115,35 @@ class SqliteDriverWithReader implements Driver {
     const handle = connection as SqliteHandle;
     await handle.hold();
     this.beforeWrite();
-    await handle.executeQuery(CompiledQuery.raw('begin'));
+    await handle.begin();
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     // Checked again at the last moment: a commit into a file that is gone is money nobody will see.
     this.beforeWrite();
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    await (connection as SqliteHandle).end('commit');
   }
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await (connection as SqliteHandle).end('rollback');
   }
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     (connection as SqliteHandle).letGo();
   }
   async destroy(): Promise<void> {
+    // The transaction in progress ends first, so its commit is in the file before the writer closes.
+    await this.#turn.take();
     this.reader?.close();
-    this.writer.close();
+    await this.writer.close();
   }
 }
 
+const BEGIN = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 class SqliteHandle implements DatabaseConnection {
   #release: (() => void) | null = null;
+  /** The writer thread the open transaction began on, or -1 when none is open. */
+  #began = -1;
   constructor(
     private readonly driver: SqliteDriverWithReader,
     private readonly take: () => Promise<() => void>,
@@ -138,15 +159,40 @@ class SqliteHandle implements DatabaseConnection {
     release?.();
   }
 
+  /**
+   * `begin immediate` takes the write lock at once: a transaction that reads and then writes would
+   * otherwise find, when it comes to write, that another process wrote in between, and fail with
+   * SQLITE_BUSY instead of waiting its turn (busy_timeout) as this does.
+   */
+  async begin(): Promise<void> {
+    const { writer } = this.driver;
+    await writer.wait(BEGIN);
+    this.#began = writer.generation;
+  }
+
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    const began = this.#began;
+    this.#began = -1;
+    if (began !== this.driver.writer.generation) {
+      // Its thread stopped: SQLite rolled it back as that connection closed.
+      if (how === 'rollback') return;
+      throw stoppedInTransaction();
+    }
+    await this.driver.writer.wait(how === 'commit' ? COMMIT : ROLLBACK);
+  }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { writer, reader } = this.driver;
-    if (this.#release) return run(writer, query) as QueryResult<R>;
-    const readonly = writer.prepare(query.sql).readonly;
+    const { writer, reader, readsOnly, beforeWrite } = this.driver;
+    if (this.#release) {
+      if (this.#began !== -1 && this.#began !== writer.generation) throw stoppedInTransaction();
+      return writer.now(query) as QueryResult<R>;
+    }
+    const readonly = readsOnly(query.sql);
     if (reader && readonly) return run(reader, query) as QueryResult<R>;
     const release = await this.take();
     try {
-      if (!readonly) this.driver.beforeWrite();
-      return run(writer, query) as QueryResult<R>;
+      if (!readonly) beforeWrite();
+      return (await writer.wait(query)) as QueryResult<R>;
     } finally {
       release();
     }
@@ -158,14 +204,13 @@ class SqliteHandle implements DatabaseConnection {
   }
 }
 
+const stoppedInTransaction = () =>
+  new SqliteWriterStopped('the SQLite writer thread stopped during this transaction, which it rolled back');
+
 /** Kysely's SQLite dialect with the driver above. */
 class SqliteWithReader implements KyselyDialect {
-  constructor(
-    private readonly writer: Statements,
-    private readonly reader: Statements | null,
-    private readonly beforeWrite: () => void,
-  ) {}
-  createDriver = () => new SqliteDriverWithReader(this.writer, this.reader, this.beforeWrite);
+  constructor(private readonly driver: () => Driver) {}
+  createDriver = () => this.driver();
   createQueryCompiler = () => new SqliteQueryCompiler();
   createAdapter = () => new SqliteAdapter();
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
@@ -174,29 +219,67 @@ class SqliteWithReader implements KyselyDialect {
 export interface SqliteOptions {
   /** Runs before every transaction, its commit and every write outside one; throws to refuse it. */
   beforeWrite?: () => void;
+  /** Told when the writer thread stops unasked; without it the reason goes to stderr. */
+  onWriterStopped?: (reason: string) => void;
 }
 
+const writers = new WeakMap<object, SqliteWriter>();
+
+/** The writer thread of a database opened from a file; undefined for `:memory:`. */
+export const sqliteWriterOf = (db: object): SqliteWriter | undefined => writers.get(db);
+
+const reportStopped = (reason: string) =>
+  process.stderr.write(
+    `the SQLite writer thread stopped (${reason}): the statements it had not answered failed, ` +
+      'and a new thread opens the file for the next one\n',
+  );
+
 /**
- * The SQLite file as the service uses it: one connection that writes, and (for a file) one that
- * only reads. `:memory:` is a database per connection, so it has the writing one alone.
+ * The SQLite file as the service uses it: one connection that writes, in a thread of its own, and
+ * one in this thread that only reads. `:memory:` is a database per connection, so it has the
+ * writing one alone, in this thread.
  */
 export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Database> {
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  // Money: a committed write survives a power cut.
-  database.pragma('synchronous = FULL');
-  database.pragma('busy_timeout = 5000');
-  let reader: SQLite.Database | null = null;
-  if (file !== ':memory:' && file !== '') {
-    reader = new SQLite(file, { readonly: true });
-    reader.pragma('busy_timeout = 5000');
+  const beforeWrite = options.beforeWrite ?? (() => {});
+  if (file === ':memory:' || file === '') {
+    const database = new SQLite(file);
+    setUpWriter(database);
+    const db = cachingStatements(database);
+    return new Kysely<Database>({
+      dialect: new SqliteWithReader(
+        () =>
+          new SqliteDriverWithReader(inThisThread(db), null, (sql) => db.prepare(sql).readonly, beforeWrite),
+      ),
+    });
   }
-  return new Kysely<Database>({
+  // Opened here first, as before: the file made and put in WAL mode, and one SQLite cannot use
+  // refused at once. It closes once the writer thread, started by the first statement, has the file
+  // open, so the write-ahead log stays.
+  const opening = new SQLite(file);
+  setUpWriter(opening);
+  const database = new SQLite(file, { readonly: true });
+  database.pragma('busy_timeout = 5000');
+  const reader = cachingStatements(database);
+  const writer = new SqliteWriter(file, options.onWriterStopped ?? reportStopped);
+  const readsOnly = (sql: string): boolean => {
+    try {
+      return reader.prepare(sql).readonly;
+    } catch {
+      // Not yet known to the last commit (a table a migration makes): the writer answers it.
+      return false;
+    }
+  };
+  const db = new Kysely<Database>({
     dialect: new SqliteWithReader(
-      cachingStatements(database),
-      reader && cachingStatements(reader),
-      options.beforeWrite ?? (() => {}),
+      () =>
+        new SqliteDriverWithReader(
+          inWriterThread(writer, () => opening.open && opening.close()),
+          reader,
+          readsOnly,
+          beforeWrite,
+        ),
     ),
   });
+  writers.set(db, writer);
+  return db;
 }
