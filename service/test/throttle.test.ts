@@ -68,4 +68,48 @@ forEachDialect('attempt counters', (name) => {
     expect(await throttle.take([['once', once]])).toBe(false);
     expect(Number((await row('once')).locked_until)).toBe(clock.now() + once.windowMs);
   });
+  it('keeps each rule to its own limit, window and keeping when several share one throttle', async () => {
+    // Each rule's statement is made once and reused: attempts under different rules interleave here.
+    const rules = [
+      { name: 'two', rule: { limit: 2, windowMs: 60_000 } },
+      { name: 'three', rule: { limit: 3, windowMs: 120_000 } },
+      { name: 'kept', rule: { limit: 3, windowMs: 120_000, keepMs: 7 * 86_400_000 } },
+      { name: 'escalating', rule: { limit: 2, windowMs: 60_000, escalates: true } },
+    ];
+    const answers = new Map<string, boolean[]>(rules.map((r) => [r.name, []]));
+    for (let i = 0; i < 4; i++)
+      for (const { name, rule } of rules)
+        answers.get(name)!.push(await throttle.take([[`shared-${name}`, rule]]));
+    const now = clock.now();
+    const expected = {
+      two: { answers: [true, true, false, false], lockedUntil: now + 60_000, keptUntil: now, locks: 0 },
+      three: { answers: [true, true, true, false], lockedUntil: now + 120_000, keptUntil: now, locks: 0 },
+      kept: {
+        answers: [true, true, true, false],
+        lockedUntil: now + 120_000,
+        keptUntil: now + 7 * 86_400_000,
+        locks: 0,
+      },
+      escalating: {
+        answers: [true, true, false, false],
+        lockedUntil: now + 60_000,
+        keptUntil: now,
+        locks: 1,
+      },
+    };
+    for (const { name } of rules) {
+      const want = expected[name as keyof typeof expected];
+      const got = await row(`shared-${name}`);
+      expect({ name, answers: answers.get(name), failures: got.failures }).toEqual({
+        name,
+        answers: want.answers,
+        failures: 4,
+      });
+      expect([Number(got.locked_until), Number(got.kept_until), Number(got.locks)]).toEqual([
+        want.lockedUntil,
+        want.keptUntil,
+        want.locks,
+      ]);
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { DAY_MS } from '../clock.ts';
@@ -32,6 +32,66 @@ function lockLength(rule: ThrottleRule) {
   return sql`(case throttles.locks ${sql.join(steps, sql` `)} else ${after(MAX_DOUBLINGS)} end)`;
 }
 
+/** What a compiled count is given at each attempt, by name. */
+type CountValue = 'key' | 'now' | 'fresh' | 'keptUntil' | 'lockedUntil';
+
+interface CountStatement {
+  query: CompiledQuery<{ failures: number; locks: number }>;
+  /** For each of the query's parameters, the attempt's value it takes, or null where it keeps its own. */
+  values: (CountValue | null)[];
+}
+
+// Stand-ins the statement is compiled with, each found again among its parameters: no counter's own
+// number is negative, and no key starts with a control character.
+const STAND_INS: Record<CountValue, string | number> = {
+  key: '\u0000key',
+  now: -1,
+  fresh: -2,
+  keptUntil: -3,
+  lockedUntil: -4,
+};
+
+/** The upsert that counts one attempt under `rule`, compiled with stand-ins for the attempt's values. */
+function compileCount(db: Db, rule: ThrottleRule): CountStatement {
+  const { key, now, fresh, keptUntil, lockedUntil } = STAND_INS;
+  const stale = sql`(throttles.window_start < ${fresh} and throttles.locked_until <= ${now})`;
+  // Only an escalating counter keeps its locks: they set the length of the next one.
+  const oneLock = rule.escalates ? 1 : 0;
+  const query = db
+    .insertInto('throttles')
+    .values({
+      key: key as string,
+      failures: 1,
+      window_start: now as number,
+      locked_until: rule.limit <= 1 ? (lockedUntil as number) : 0,
+      locks: rule.limit <= 1 ? oneLock : 0,
+      kept_until: keptUntil as number,
+    })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql`case when ${stale} then 1 else throttles.failures + 1 end`,
+        window_start: sql`case when ${stale} then ${now} else throttles.window_start end`,
+        // The time is cast: beside a literal, PostgreSQL would take the parameter for a 32-bit integer.
+        locked_until: sql`case
+          when ${stale} then ${rule.limit <= 1 ? sql`cast(${now} as bigint) + ${lockLength(rule)}` : sql`0`}
+          when throttles.failures + 1 ${rule.escalates ? sql`=` : sql`>=`} ${rule.limit}
+            then throttles.window_start + ${lockLength(rule)}
+          else throttles.locked_until end`,
+        locks: sql`case
+          when ${stale} then throttles.locks + ${rule.limit <= 1 ? oneLock : 0}
+          when throttles.failures + 1 = ${rule.limit} then throttles.locks + ${oneLock}
+          else throttles.locks end`,
+        kept_until: sql`case when throttles.kept_until > ${keptUntil} then throttles.kept_until else ${keptUntil} end`,
+      }),
+    )
+    .returning(['failures', 'locks'])
+    .compile();
+  const byStandIn = new Map<unknown, CountValue>(
+    Object.entries(STAND_INS).map(([name, v]) => [v, name as CountValue]),
+  );
+  return { query, values: query.parameters.map((p) => byStandIn.get(p) ?? null) };
+}
+
 export type Throttle = ReturnType<typeof createThrottle>;
 
 /**
@@ -41,46 +101,37 @@ export type Throttle = ReturnType<typeof createThrottle>;
  * A successful attempt gives its count back (`refund`) or starts the account afresh (`clear`).
  */
 export function createThrottle(db: Db, clock: Clock) {
+  // Every sign-in counts twice before its secret is checked: each rule's upsert is built and compiled
+  // once, and each attempt only gives it its key and times.
+  const compiled = new Map<string, CountStatement>();
+  const countStatement = (rule: ThrottleRule): CountStatement => {
+    const shape = `${rule.limit}:${rule.windowMs}:${rule.escalates === true}:${rule.keepMs ?? 0}`;
+    let statement = compiled.get(shape);
+    if (!statement) {
+      statement = compileCount(db, rule);
+      compiled.set(shape, statement);
+    }
+    return statement;
+  };
+
   /**
    * Counts one attempt on one key. A window begins afresh once the last one has passed and no lock
    * holds, so a lock longer than its window (an escalated one) holds to its end.
    */
   async function count(key: string, rule: ThrottleRule): Promise<Counted> {
     const now = clock.now();
-    const fresh = now - rule.windowMs;
-    const stale = sql`(throttles.window_start < ${fresh} and throttles.locked_until <= ${now})`;
-    const keptUntil = now + (rule.keepMs ?? 0);
-    // Only an escalating counter keeps its locks: they set the length of the next one.
-    const oneLock = rule.escalates ? 1 : 0;
-    const row = await db
-      .insertInto('throttles')
-      .values({
-        key,
-        failures: 1,
-        window_start: now,
-        locked_until: rule.limit <= 1 ? now + rule.windowMs : 0,
-        locks: rule.limit <= 1 ? oneLock : 0,
-        kept_until: keptUntil,
-      })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql`case when ${stale} then 1 else throttles.failures + 1 end`,
-          window_start: sql`case when ${stale} then ${now} else throttles.window_start end`,
-          // The time is cast: beside a literal, PostgreSQL would take the parameter for a 32-bit integer.
-          locked_until: sql`case
-            when ${stale} then ${rule.limit <= 1 ? sql`cast(${now} as bigint) + ${lockLength(rule)}` : sql`0`}
-            when throttles.failures + 1 ${rule.escalates ? sql`=` : sql`>=`} ${rule.limit}
-              then throttles.window_start + ${lockLength(rule)}
-            else throttles.locked_until end`,
-          locks: sql`case
-            when ${stale} then throttles.locks + ${rule.limit <= 1 ? oneLock : 0}
-            when throttles.failures + 1 = ${rule.limit} then throttles.locks + ${oneLock}
-            else throttles.locks end`,
-          kept_until: sql`case when throttles.kept_until > ${keptUntil} then throttles.kept_until else ${keptUntil} end`,
-        }),
-      )
-      .returning(['failures', 'locks'])
-      .executeTakeFirstOrThrow();
+    const { query, values } = countStatement(rule);
+    const given: Record<CountValue, string | number> = {
+      key,
+      now,
+      fresh: now - rule.windowMs,
+      keptUntil: now + (rule.keepMs ?? 0),
+      lockedUntil: now + rule.windowMs,
+    };
+    const parameters = values.map((v, at) => (v === null ? query.parameters[at] : given[v]));
+    const result = await db.executeQuery({ ...query, parameters } as typeof query);
+    const row = result.rows[0];
+    if (!row) throw new Error('the counter upsert returned no row');
     return {
       allowed: row.failures <= rule.limit,
       firstLock: rule.escalates === true && row.failures === rule.limit && Number(row.locks) === 1,
