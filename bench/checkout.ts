@@ -153,6 +153,7 @@ async function checkouts(s: Service, tickets: Ticket[], warmup: Ticket[]): Promi
     seconds: 0,
     warmupSeconds: 0,
     mode: 'sequence',
+    cpuOf: s.pid,
     calls: tickets.map(checkoutCall),
     warmupCalls: warmup.map(checkoutCall),
     expect: { status: 200, body: 'CRDR00' },
@@ -254,7 +255,25 @@ function rawSqlite(): Figure {
   return { rate: i / elapsed, p99: p99(times) };
 }
 
+// The service's CPU time a checkout may take (every process of it, over the timed run).
+const CPU_PER_CHECKOUT_MS = 0.8;
+
 function rows(label: string, anchor: string, service: Figure, base: Figure, targets: boolean): Row[] {
+  const cpu: Row[] =
+    typeof service.cpuMs === 'number'
+      ? [
+          {
+            figure: `CPU per checkout in the service, ${label}`,
+            value: service.cpuMs,
+            unit: 'ms',
+            anchor: 'budget',
+            anchorValue: CPU_PER_CHECKOUT_MS,
+            target: 1,
+            higherIsBetter: false,
+            note: '',
+          },
+        ]
+      : [];
   return [
     {
       figure: `checkout, ${label}, ${CLIENTS} clients`,
@@ -265,6 +284,7 @@ function rows(label: string, anchor: string, service: Figure, base: Figure, targ
       target: targets ? 0.5 : null,
       higherIsBetter: true,
       note: '',
+      cpuMs: service.cpuMs,
     },
     {
       figure: `checkout p99, ${label}`,
@@ -276,6 +296,7 @@ function rows(label: string, anchor: string, service: Figure, base: Figure, targ
       higherIsBetter: false,
       note: '',
     },
+    ...cpu,
   ];
 }
 

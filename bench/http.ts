@@ -43,6 +43,7 @@ function storeListJob(
     warmupSeconds: WARMUP_SECONDS,
     mode: 'cycle' as const,
     ...(rate ? { rate } : {}),
+    cpuOf: s.pid,
     calls: owners.map((o) => ({
       headers: { ...FORM, cookie: o.cookie },
       body: new URLSearchParams(storeListFields(o.email)).toString(),
@@ -91,6 +92,7 @@ export async function storeList(databaseUrl: string, label: string): Promise<Row
         seconds: SECONDS,
         warmupSeconds: WARMUP_SECONDS,
         mode: 'cycle',
+        cpuOf: bare.pid,
         calls: [{ headers: FORM, body }],
         expect: { status: 200, body: sample },
       }),
@@ -102,9 +104,11 @@ export async function storeList(databaseUrl: string, label: string): Promise<Row
         unit: 'req/s',
         anchor: 'bare Fastify POST route, same reply size',
         anchorValue: anchor.rate,
-        target: label === 'SQLite' ? 0.3 : 0.25,
+        target: label === 'SQLite' ? 0.35 : 0.3,
         higherIsBetter: true,
         note: `p99 ${service.p99.toFixed(1)} ms vs ${anchor.p99.toFixed(1)} ms`,
+        cpuMs: service.cpuMs,
+        anchorCpuMs: anchor.cpuMs,
       },
     ];
   } finally {
@@ -128,6 +132,7 @@ export async function signIn(databaseUrl: string, label: string): Promise<Row[]>
       seconds: SECONDS,
       warmupSeconds: WARMUP_SECONDS,
       mode: 'cycle' as const,
+      cpuOf: s.pid,
       calls: staff.map((o) => ({
         headers: FORM,
         body: new URLSearchParams({ em: o.mobile, mo: o.password, userType: '1', im: 'bench' }).toString(),
@@ -161,6 +166,7 @@ export async function signIn(databaseUrl: string, label: string): Promise<Row[]>
         target: 0.9,
         higherIsBetter: true,
         note: `p99 ${signIns.p99.toFixed(1)} ms vs ${raw.p99.toFixed(1)} ms`,
+        cpuMs: signIns.cpuMs,
       },
       {
         figure: `store list p99 during a sign-in flood, ${label}`,

@@ -4,6 +4,7 @@
  * named on its command line, warms the server up, runs the timed load and prints one JSON result.
  * Every reply is checked: a wrong status or body counts as an error, and the first one is reported.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 
@@ -29,6 +30,8 @@ export interface LoadJob {
   /** Requests per second over all connections; absent: as fast as the server answers. */
   rate?: number;
   expect: { status: number; body?: string; pattern?: string };
+  /** The server's process id: its CPU time, and its children's, over the timed run is reported. */
+  cpuOf?: number;
 }
 
 export interface LoadResult {
@@ -40,6 +43,8 @@ export interface LoadResult {
   /** Wrong replies, transport errors and timeouts together. */
   errors: number;
   firstError: string;
+  /** The server's CPU time (user and system, every process of it) per reply of the timed run, in ms. */
+  cpuMsPerRequest: number | null;
 }
 
 function percentile(values: number[], q: number): number {
@@ -101,11 +106,58 @@ async function run(job: LoadJob, calls: Call[], seconds: number): Promise<LoadRe
     p99: percentile(times, 0.99),
     errors: wrong + transport,
     firstError,
+    cpuMsPerRequest: null,
   };
+}
+
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/**
+ * The CPU time, in ms, of process `pid` and every process beneath it (a primary and its workers),
+ * from /proc: user and system time, as process.cpuUsage() counts it. Null where /proc is not there.
+ */
+function cpuOfTree(pid: number): number | null {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return null;
+  }
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const e of entries) {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // The command name may hold spaces and parentheses: the fields start after its last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(e), Number(fields[1]));
+    ticks.set(Number(e), Number(fields[11]) + Number(fields[12]));
+  }
+  if (!ticks.has(pid)) return null;
+  let total = 0;
+  for (const [p, t] of ticks) {
+    for (let up: number | undefined = p; up !== undefined && up > 1; up = parent.get(up)) {
+      if (up === pid) {
+        total += t;
+        break;
+      }
+    }
+  }
+  return (total * 1000) / TICKS_PER_SECOND;
 }
 
 const job = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as LoadJob;
 if (job.warmupSeconds > 0 || job.warmupCalls?.length)
   await run(job, job.warmupCalls ?? job.calls, job.warmupSeconds);
+const cpuBefore = job.cpuOf === undefined ? null : cpuOfTree(job.cpuOf);
 const result = await run(job, job.calls, job.seconds);
+const cpuAfter = job.cpuOf === undefined ? null : cpuOfTree(job.cpuOf);
+result.cpuMsPerRequest =
+  cpuBefore === null || cpuAfter === null || !result.requests
+    ? null
+    : (cpuAfter - cpuBefore) / result.requests;
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -43,6 +43,8 @@ export interface Server {
   dataDir: string;
   outbox: string;
   log: string;
+  /** The server's process (its workers are its children): the load generator reads its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -85,7 +87,7 @@ async function startProcess(script: string, env: Record<string, string>, ready: 
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { base, dataDir, outbox: path.join(dataDir, 'outbox'), log: logFile, stop };
+  return { base, dataDir, outbox: path.join(dataDir, 'outbox'), log: logFile, pid: child.pid!, stop };
 }
 
 /**
@@ -100,6 +102,7 @@ export const deployedEnv = (databaseUrl: string): Record<string, string> => ({
   NEW_ACCOUNTS_PER_HOUR: '0',
   CUSTOMER_SIGN_UPS_PER_HOUR_PER_ADDRESS: '0',
   SIGN_UPS_PER_HOUR_PER_CONTACT: '0',
+  NEW_CUSTOMERS_PER_HOUR_PER_STORE: '0',
   // Codes are fetched well before the timed run; their lifetime changes nothing in a checkout.
   CARD_CODE_MINUTES: '60',
   PIN_PEPPER: DEV_SECRETS.pinPepper,
@@ -242,10 +245,12 @@ export const storeListFields = (email: string) => ({
 export interface Figure {
   rate: number;
   p99: number;
+  /** The server's CPU time per reply, in ms, where the job named its process (`cpuOf`). */
+  cpuMs?: number | null;
 }
 
 /** A load result as a figure, refusing one that had any wrong reply. */
 export function figureOf(what: string, r: LoadResult): Figure {
   if (r.errors) throw new Error(`${what}: ${r.errors} wrong replies or errors, the first: ${r.firstError}`);
-  return { rate: r.rate, p99: r.p99 };
+  return { rate: r.rate, p99: r.p99, cpuMs: r.cpuMsPerRequest };
 }

@@ -12,6 +12,9 @@ export interface Row {
   target: number | null;
   higherIsBetter: boolean;
   note: string;
+  /** The server's CPU time per reply, in ms, for the figure and for its anchor where it has one. */
+  cpuMs?: number | null;
+  anchorCpuMs?: number | null;
 }
 
 export function machine(): string {
@@ -22,6 +25,9 @@ export function machine(): string {
     describeCores(),
   ].join('\n');
 }
+
+const cpuLine = (value: number, anchor: number | null | undefined) =>
+  `${value.toFixed(2)} ms${typeof anchor === 'number' ? ` (anchor ${anchor.toFixed(2)} ms)` : ''}`;
 
 const number = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
 
@@ -38,6 +44,7 @@ export function line(r: Row): string {
     `${r.figure}: ${number(r.value)} ${r.unit}`,
     `  vs ${r.anchor}: ${number(r.anchorValue)} ${r.unit}; ratio ${ratio} ${verdict(r)}`,
     ...(r.note ? [`  ${r.note}`] : []),
+    ...(typeof r.cpuMs === 'number' ? [`  CPU per request: ${cpuLine(r.cpuMs, r.anchorCpuMs)}`] : []),
   ].join('\n');
 }
 
