@@ -17,7 +17,15 @@ import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { DatabaseUnavailable } from './errors.ts';
 import type { StatementResult } from './sqliteWriterStatements.ts';
-import { GONE, REPLIED, WAITING, type Reply, type Request, type WriterData } from './sqliteWriterThread.ts';
+import {
+  GONE,
+  REPLIED,
+  SENT,
+  WAITING,
+  type Reply,
+  type Request,
+  type WriterData,
+} from './sqliteWriterThread.ts';
 
 /** A statement refused because the writer thread stopped: a 503 the client may repeat. */
 export class SqliteWriterStopped extends DatabaseUnavailable {
@@ -32,6 +40,8 @@ export interface WriterFailure {
 
 // How long a blocking statement may take before the thread is taken for stuck.
 const BLOCKING_LIMIT_MS = 30_000;
+// How long a blocking statement looks for its answer before it sleeps until woken.
+const LOOK_FOR_REPLY_MS = 0.2;
 
 const entry = new URL('./sqliteWriterThread.ts', import.meta.url).href;
 
@@ -109,7 +119,7 @@ export class SqliteWriter {
   #current(): Thread {
     if (this.#thread) return this.#thread;
     const { port1, port2 } = new MessageChannel();
-    const signal = new Int32Array(new SharedArrayBuffer(4));
+    const signal = new Int32Array(new SharedArrayBuffer(8));
     const data: WriterData = { file: this.file, port: port2, signal };
     const worker = new Worker(bootstrap(), {
       eval: true,
@@ -177,6 +187,7 @@ export class SqliteWriter {
     this.#pending.set(request.id, settle);
     this.#idle();
     thread.port.postMessage(request);
+    Atomics.add(thread.signal, SENT, 1);
   }
 
   /** A statement the event loop need not wait for: begin (the lock), commit (the sync), a write alone. */
@@ -199,6 +210,10 @@ export class SqliteWriter {
     this.#send(thread, { id: this.#next++, sql, params, blocking: true }, (reply) => (mine.reply = reply));
     const since = Date.now();
     while (!mine.reply) {
+      // The answer takes microseconds: looked for a moment first, it needs no wake-up.
+      const until = performance.now() + LOOK_FOR_REPLY_MS;
+      for (let i = 1; Atomics.load(signal, 0) === WAITING; i++)
+        if (i % 64 === 0 && performance.now() > until) break;
       Atomics.wait(signal, 0, WAITING, 1_000);
       // Read every reply there is: one may be another's, whose promise is settled on the way.
       for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port))

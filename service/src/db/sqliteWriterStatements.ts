@@ -30,6 +30,9 @@ export function cachingStatements(database: SQLite.Database, max = STATEMENT_CAC
     get inTransaction(): boolean {
       return database.inTransaction;
     },
+    get isOpen(): boolean {
+      return database.open;
+    },
     get size(): number {
       return statements.size;
     },

@@ -4,13 +4,13 @@
  * service's event loop.
  */
 import SQLite from 'better-sqlite3';
-import { workerData, type MessagePort } from 'node:worker_threads';
+import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { cachingStatements, runStatement, setUpWriter } from './sqliteWriterStatements.ts';
 
 export interface WriterData {
   file: string;
   port: MessagePort;
-  /** Set to REPLIED after each reply to a request that blocks, to GONE when the thread ends. */
+  /** [0]: REPLIED after each reply to a request that blocks, GONE when the thread ends; [1]: SENT. */
   signal: Int32Array;
 }
 
@@ -28,9 +28,15 @@ export interface CarriedError {
   code?: string;
 }
 
+/** The reply flag's values, at index 0 of the signal. */
 export const WAITING = 0;
 export const REPLIED = 1;
 export const GONE = 2;
+/** Index 1 of the signal counts the requests sent. */
+export const SENT = 1;
+
+// How long the thread looks for a transaction's next statement before it waits on its event loop.
+const LOOK_FOR_NEXT_MS = 0.05;
 
 const carried = (error: unknown): CarriedError => {
   const e = error as { name?: unknown; message?: unknown; code?: unknown } | null;
@@ -58,7 +64,7 @@ function serve({ file, port, signal }: WriterData): void {
   const database = new SQLite(file);
   setUpWriter(database);
   const db = cachingStatements(database);
-  port.on('message', (request: Request) => {
+  const answer = (request: Request): void => {
     if ('close' in request) {
       db.close();
       port.postMessage({ id: request.id, ok: true, rows: [], blobs: false } satisfies Reply);
@@ -71,6 +77,24 @@ function serve({ file, port, signal }: WriterData): void {
       : { id: request.id, ok: false, error: carried(done.error), aborted: done.aborted };
     port.postMessage(reply);
     if (request.blocking) tell();
+  };
+  /** The next request, if it comes within a moment. */
+  const soon = (): Request | undefined => {
+    const sent = Atomics.load(signal, SENT);
+    const until = performance.now() + LOOK_FOR_NEXT_MS;
+    for (let i = 1; Atomics.load(signal, SENT) === sent; i++)
+      if (i % 64 === 0 && performance.now() > until) return undefined;
+    return receiveMessageOnPort(port)?.message as Request | undefined;
+  };
+  port.on('message', (request: Request) => {
+    answer(request);
+    // A transaction's next statement follows within microseconds: taken here, it does not wait
+    // for this thread's event loop to wake.
+    for (let last = request; 'blocking' in last && last.blocking && db.isOpen && db.inTransaction;) {
+      const next = soon();
+      if (!next) break;
+      answer((last = next));
+    }
   });
   // Ready: the connection is open, so the file and its write-ahead log stay while this thread runs.
   port.postMessage({ id: 0, ok: true, rows: [], blobs: false } satisfies Reply);
