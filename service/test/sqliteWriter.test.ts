@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isUniqueViolation, unavailableReason } from '../src/db/errors.ts';
 import { openSqlite, sqliteWriterOf } from '../src/db/sqlite.ts';
 import { SqliteWriterStopped } from '../src/db/sqliteWriter.ts';
+import { openSqliteFile, sqliteFileOf } from '../src/db/sqliteFile.ts';
 
 interface Tables {
   counters: { id: number; n: number };
@@ -212,6 +213,19 @@ describe('the SQLite writer thread', () => {
       'after',
     ]);
     expect(stops).toHaveLength(1);
+  });
+
+  it("tells the service's file watcher of a stop, for its log", async () => {
+    const db = openSqliteFile(file()) as unknown as Kysely<Tables>;
+    opened.push(db);
+    const told: string[] = [];
+    sqliteFileOf(db)!.onWriterStopped((reason) => told.push(reason));
+    await sql`create table items (id integer primary key, name text not null)`.execute(db);
+    await sqliteWriterOf(db)!.worker!.terminate();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(told).toEqual(['the thread ended with exit code 1']);
+    await db.insertInto('items').values({ id: 1, name: 'on the next thread' }).execute();
+    expect(told).toHaveLength(1);
   });
 
   it('closes after the transaction in progress commits, so nothing acknowledged is lost', async () => {

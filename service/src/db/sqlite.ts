@@ -228,7 +228,8 @@ const writers = new WeakMap<object, SqliteWriter>();
 /** The writer thread of a database opened from a file; undefined for `:memory:`. */
 export const sqliteWriterOf = (db: object): SqliteWriter | undefined => writers.get(db);
 
-const reportStopped = (reason: string) =>
+/** What a writer thread's stop says on stderr when nobody listens. */
+export const reportWriterStopped = (reason: string) =>
   process.stderr.write(
     `the SQLite writer thread stopped (${reason}): the statements it had not answered failed, ` +
       'and a new thread opens the file for the next one\n',
@@ -260,7 +261,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Kysely<Da
   const database = new SQLite(file, { readonly: true });
   database.pragma('busy_timeout = 5000');
   const reader = cachingStatements(database);
-  const writer = new SqliteWriter(file, options.onWriterStopped ?? reportStopped);
+  const writer = new SqliteWriter(file, options.onWriterStopped ?? reportWriterStopped);
   const readsOnly = (sql: string): boolean => {
     try {
       return reader.prepare(sql).readonly;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { DatabaseUnavailable } from './errors.ts';
 import type { Database } from './schema.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, reportWriterStopped } from './sqlite.ts';
 
 /**
  * A start the service refuses for a reason the operator can fix: main.ts prints the message alone,
@@ -97,9 +97,11 @@ export interface SqliteFile {
   check(): string | null;
   /** Told once, when the file is found lost; without a listener the reason goes to stderr. */
   onLost(listener: (reason: string) => void): void;
+  /** Told each time the writer thread stops unasked (sqlite.ts); without a listener, stderr. */
+  onWriterStopped(listener: (reason: string) => void): void;
 }
 
-function watch(file: string): SqliteFile & { beforeWrite(): void } {
+function watch(file: string): SqliteFile & { beforeWrite(): void; writerStopped(reason: string): void } {
   const wal = `${file}-wal`;
   const opened = { file: identityOf(file), wal: identityOf(wal) };
   const listeners: ((reason: string) => void)[] = [];
@@ -121,10 +123,16 @@ function watch(file: string): SqliteFile & { beforeWrite(): void } {
     for (const listener of listeners) listener(lost);
     return lost;
   };
+  const stopListeners: ((reason: string) => void)[] = [];
   return {
     path: file,
     check,
     onLost: (listener) => void listeners.push(listener),
+    onWriterStopped: (listener) => void stopListeners.push(listener),
+    writerStopped(reason) {
+      if (stopListeners.length === 0) reportWriterStopped(reason);
+      for (const listener of stopListeners) listener(reason);
+    },
     beforeWrite() {
       if (check()) throw new SqliteFileLost('the SQLite file was deleted or replaced');
     },
@@ -146,7 +154,10 @@ export function openSqliteFile(file: string, options: { newDatabase?: boolean } 
   refuseSilentEmptyStart(file, options.newDatabase ?? false);
   const first = !fs.existsSync(file) || !fs.existsSync(markerOf(file));
   let watched: ReturnType<typeof watch> | null = null;
-  const db = openSqlite(file, { beforeWrite: () => watched?.beforeWrite() });
+  const db = openSqlite(file, {
+    beforeWrite: () => watched?.beforeWrite(),
+    onWriterStopped: (reason) => (watched ? watched.writerStopped(reason) : reportWriterStopped(reason)),
+  });
   watched = watch(file);
   files.set(db, watched);
   try {
