@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answer, answerJson, escapeHtml } from '../http/reply.ts';
 import { post } from '../http/route.ts';
-import { ownedMerchantCode, staffStores } from '../stores/stores.ts';
+import { ownedMerchantCode, staffStoreList } from '../stores/stores.ts';
 import { decideStoresRequest, mayListStores, storesEndpoint } from './getStores.decide.ts';
 import { storeOptions } from './getStores.view.ts';
 
@@ -17,7 +17,7 @@ export function getStoresRoute(app: FastifyInstance, ctx: Context): void {
     if (ask.kind === 'storeList') {
       const staff = await ctx.sessions.current(req, ['owner', 'cashier']);
       if (!staff || !mayListStores(ask, staff)) return answer(reply, '');
-      return answer(reply, storeOptions(await staffStores(ctx.db, staff).execute(), escapeHtml));
+      return answer(reply, storeOptions(await staffStoreList(ctx.db, staff), escapeHtml));
     }
     if (ask.kind === 'merchantCode') {
       const owner = await ctx.sessions.current(req, ['owner']);

@@ -35,11 +35,14 @@ export function parseForm(body: Buffer | string): Form {
 }
 
 function decode(part: string): string {
-  let out: string;
-  try {
-    out = decodeURIComponent(part.replace(/\+/g, ' '));
-  } catch {
-    throw new FormError('malformed escape');
+  let out = part.includes('+') ? part.replace(/\+/g, ' ') : part;
+  // Most fields have no escape at all; only an escape can be malformed.
+  if (out.includes('%')) {
+    try {
+      out = decodeURIComponent(out);
+    } catch {
+      throw new FormError('malformed escape');
+    }
   }
   if (out.includes('\u0000')) throw new FormError('NUL in field');
   return out;

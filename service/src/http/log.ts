@@ -1,5 +1,11 @@
 import { Writable } from 'node:stream';
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteShorthandOptions,
+} from 'fastify';
 import type { Settings } from '../settings.ts';
 
 // Nothing secret reaches the log: bodies and headers are never logged by the request line, and
@@ -51,15 +57,28 @@ export class RequestLog extends LogController {
   }
 }
 
+// Marks a request's logger that names its endpoint already.
+const NAMES_ENDPOINT = Symbol('names its endpoint');
+
 /**
  * An onRequest hook: every line a routed request logs names its endpoint (the route's pattern,
  * never the address as sent), so a fault logged before the answer says where it happened.
  */
 export async function endpointInLog(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const endpoint = request.routeOptions.url;
-  if (endpoint === undefined) return;
+  if (endpoint === undefined || NAMES_ENDPOINT in request.log) return;
   request.log = reply.log = request.log.child({ endpoint });
 }
+
+/**
+ * A route's own child loggers, for the app's endpoints: the one child Fastify makes for each request
+ * names the endpoint beside the request's id, as `endpointInLog` would, without a second child per
+ * request (each costs pino a copy of its level methods).
+ */
+export const endpointLogger =
+  (endpoint: string): NonNullable<RouteShorthandOptions['childLoggerFactory']> =>
+  (logger, bindings, options) =>
+    Object.assign(logger.child({ ...bindings, endpoint }, options), { [NAMES_ENDPOINT]: true });
 
 /** JSON lines, or readable ones as LOG_FORMAT says; unset, readable on a developer's terminal only. */
 export function loggerOptions(

@@ -1,6 +1,7 @@
 import type { Endpoint } from '@pennaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field, type Form } from './form.ts';
+import { endpointLogger } from './log.ts';
 
 /** Reads the fields an endpoint names; a missing one is the empty text. */
 export type Fields<E extends Endpoint> = { readonly [K in E['fields'][number]]: string };
@@ -18,5 +19,8 @@ export function post<E extends Endpoint>(
   endpoint: E,
   handler: (fields: Fields<E>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ): void {
-  app.post(`/${endpoint.path}`, (req, reply) => handler(fieldsOf(endpoint, req), req, reply));
+  const url = `/${endpoint.path}`;
+  app.post(url, { childLoggerFactory: endpointLogger(url) }, (req, reply) =>
+    handler(fieldsOf(endpoint, req), req, reply),
+  );
 }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import type { LedgerKind, Tx, VouchersTable } from '../db/schema.ts';
 import { newEntryRef, newId } from '../security/generators.ts';
 import type { Random } from '../security/random.ts';
@@ -75,18 +75,60 @@ export async function credit(trx: Tx, random: Random, m: Movement, capCents: num
 }
 
 /**
+ * A checkout's three ledger statements, built and compiled once per database rather than on every
+ * request; the transaction runs them with its own values. Kept by the database's adapter, which a
+ * transaction shares with the database it runs on (and whose dialect fixes the SQL).
+ */
+const compiledLedger = new WeakMap<object, ReturnType<typeof ledgerStatements>>();
+
+function ledgerStatements(trx: Tx) {
+  return {
+    // Parameters: cents, voucher id, cents.
+    debit: trx
+      .updateTable('vouchers')
+      .set((eb) => ({ balance: eb('balance', '-', 0) }))
+      .where('id', '=', '')
+      .where('balance', '>=', 0)
+      .returning('balance')
+      .compile(),
+    // Parameter: the reference.
+    refTaken: trx.selectFrom('ledger_entries').select('id').where('ref', '=', '').compile(),
+    // Parameters: the columns in this order.
+    entry: trx
+      .insertInto('ledger_entries')
+      .values({
+        id: '',
+        voucher_id: '',
+        kind: 'checkout',
+        amount: 0,
+        balance_after: 0,
+        staff_id: null,
+        store_id: '',
+        created_at: 0,
+        idempotency_key_hash: null,
+        ref: '',
+      })
+      .compile(),
+  };
+}
+
+function statements(trx: Tx): ReturnType<typeof ledgerStatements> {
+  const key = trx.getExecutor().adapter;
+  let compiled = compiledLedger.get(key);
+  if (!compiled) compiledLedger.set(key, (compiled = ledgerStatements(trx)));
+  return compiled;
+}
+
+const run = <R>(trx: Tx, query: CompiledQuery<R>, parameters: readonly unknown[]) =>
+  trx.executeQuery({ ...query, parameters } as CompiledQuery<R>);
+
+/**
  * Takes `cents` off the voucher when its balance covers them, read and changed in one statement so
  * that no two debits can both spend the same money. Null when it does not, and then nothing is written.
  */
 export async function debit(trx: Tx, random: Random, m: Movement): Promise<Entry | null> {
   if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new Error('a debit is a positive whole of cents');
-  const row = await trx
-    .updateTable('vouchers')
-    .set((eb) => ({ balance: eb('balance', '-', m.cents) }))
-    .where('id', '=', m.voucherId)
-    .where('balance', '>=', m.cents)
-    .returning('balance')
-    .executeTakeFirst();
+  const [row] = (await run(trx, statements(trx).debit, [m.cents, m.voucherId, m.cents])).rows;
   if (!row) return null;
   return writeEntry(trx, random, m, -m.cents, row.balance);
 }
@@ -101,21 +143,19 @@ async function writeEntry(
 ): Promise<Entry> {
   const entryId = newId(random);
   const ref = await unusedRef(trx, random);
-  await trx
-    .insertInto('ledger_entries')
-    .values({
-      id: entryId,
-      voucher_id: m.voucherId,
-      kind: m.kind,
-      amount: signedCents,
-      balance_after: balanceAfter,
-      staff_id: m.staffId,
-      store_id: m.storeId,
-      created_at: m.now,
-      idempotency_key_hash: m.keyHash,
-      ref,
-    })
-    .execute();
+  // The entry's columns: see `ledgerStatements`, insertInto('ledger_entries').
+  await run(trx, statements(trx).entry, [
+    entryId,
+    m.voucherId,
+    m.kind,
+    signedCents,
+    balanceAfter,
+    m.staffId,
+    m.storeId,
+    m.now,
+    m.keyHash,
+    ref,
+  ]);
   return { entryId, ref, balanceAfter };
 }
 
@@ -130,11 +170,7 @@ const REF_TRIES = 5;
 async function unusedRef(trx: Tx, random: Random): Promise<string> {
   for (let tries = 0; tries < REF_TRIES; tries++) {
     const ref = newEntryRef(random);
-    const taken = await trx
-      .selectFrom('ledger_entries')
-      .select('id')
-      .where('ref', '=', ref)
-      .executeTakeFirst();
+    const [taken] = (await run(trx, statements(trx).refTaken, [ref])).rows;
     if (!taken) return ref;
   }
   throw new Error('no unused entry reference was found');

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { DAY_MS, type Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { sha256 } from '../security/hashes.ts';
@@ -16,6 +17,28 @@ export interface KeyedRequest {
  */
 const requestHash = (scope: string, key: string, fields: readonly string[]): string =>
   sha256(`${scope}\n${key}\n${JSON.stringify(fields)}`);
+
+// Every money request writes its key and then its reply: those two statements are built and
+// compiled once per database, and run on the request's transaction with its own values.
+const compiledKeys = new WeakMap<Db, { claim: CompiledQuery; answer: CompiledQuery }>();
+
+function keyStatements(db: Db) {
+  let compiled = compiledKeys.get(db);
+  if (!compiled) {
+    compiled = {
+      // Parameters: key_hash, body (null), created_at, request_hash.
+      claim: db
+        .insertInto('idempotency_keys')
+        .values({ key_hash: '', body: null, created_at: 0, request_hash: null })
+        .onConflict((oc) => oc.column('key_hash').doNothing())
+        .compile(),
+      // Parameters: body, key_hash.
+      answer: db.updateTable('idempotency_keys').set({ body: '' }).where('key_hash', '=', '').compile(),
+    };
+    compiledKeys.set(db, compiled);
+  }
+  return compiled;
+}
 
 /**
  * Runs a money-moving action once per key. The key row is written first inside the action's own
@@ -38,13 +61,10 @@ export async function idempotent(
   const keyHash = sha256(`${scope}\n${key}`);
   const fieldsHash = request ? requestHash(scope, key, request.fields) : null;
   const now = clock.now();
+  const { claim, answer } = keyStatements(db);
   const stored = await db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('idempotency_keys')
-      .values({ key_hash: keyHash, body: null, created_at: now, request_hash: fieldsHash })
-      .onConflict((oc) => oc.column('key_hash').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+    const inserted = await trx.executeQuery({ ...claim, parameters: [keyHash, null, now, fieldsHash] });
+    if (Number(inserted.numAffectedRows ?? 0) === 0) {
       const row = await trx
         .selectFrom('idempotency_keys')
         .select(['body', 'created_at', 'request_hash'])
@@ -64,7 +84,7 @@ export async function idempotent(
       }
     }
     const body = await work(trx);
-    await trx.updateTable('idempotency_keys').set({ body }).where('key_hash', '=', keyHash).execute();
+    await trx.executeQuery({ ...answer, parameters: [body, keyHash] });
     return { repeat: false as const, body };
   });
   return stored.body;

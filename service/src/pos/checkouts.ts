@@ -52,7 +52,36 @@ export async function atCounter(trx: Tx, staffId: string, code: string, now: num
   // The store's turn is the voucher's, known only from the row: the account's is taken first, the
   // store's after it, as every reader of both takes them.
   await standingInTurn(trx, lock, 'account', staffId, false);
-  const row = await trx
+  const query = counterQuery(trx, lock);
+  const parameters = [staffId, ...STAFF_ROLES, sha256(code), now];
+  const [row] = (await trx.executeQuery({ ...query, parameters } as typeof query)).rows;
+  if (!row) return { standing: await standingOf(trx, staffId, lock), voucher: undefined };
+  const { active, customerActive, staffActive, staffStoreId, ...rest } = row;
+  return {
+    standing: { active: staffActive === 1, storeId: staffStoreId } satisfies Standing,
+    voucher: { ...rest, storeActive: active === 1, customerActive: customerActive === 1 },
+  };
+}
+
+/**
+ * The counter's read, built and compiled once per database and lock (it runs on every checkout); its
+ * parameters are the staff id, the staff roles, the code's hash and the time, in that order. Kept by
+ * the database's adapter, which every transaction on it shares.
+ */
+const counterQueries = new WeakMap<object, Map<boolean, ReturnType<typeof buildCounterQuery>>>();
+
+function counterQuery(trx: Tx, lock: boolean) {
+  const adapter = trx.getExecutor().adapter;
+  const byLock = counterQueries.get(adapter) ?? new Map<boolean, ReturnType<typeof buildCounterQuery>>();
+  counterQueries.set(adapter, byLock);
+  let query = byLock.get(lock);
+  if (!query) byLock.set(lock, (query = buildCounterQuery(trx, lock)));
+  return query;
+}
+
+function buildCounterQuery(trx: Tx, lock: boolean) {
+  const staffId = '';
+  return trx
     .selectFrom('card_codes')
     .innerJoin('vouchers', 'vouchers.id', 'card_codes.voucher_id')
     .innerJoin('stores', 'stores.id', 'vouchers.store_id')
@@ -67,17 +96,11 @@ export async function atCounter(trx: Tx, staffId: string, code: string, now: num
       'accounts.active as customerActive',
     ])
     .select(['staff.active as staffActive', 'staff.store_id as staffStoreId'])
-    .where('card_codes.code_hash', '=', sha256(code))
-    .where('card_codes.expires_at', '>', now)
+    .where('card_codes.code_hash', '=', '')
+    .where('card_codes.expires_at', '>', 0)
     .where('card_codes.burned_at', 'is', null)
     .$if(lock, (q) => q.forShare(['staff', 'stores']))
-    .executeTakeFirst();
-  if (!row) return { standing: await standingOf(trx, staffId, lock), voucher: undefined };
-  const { active, customerActive, staffActive, staffStoreId, ...rest } = row;
-  return {
-    standing: { active: staffActive === 1, storeId: staffStoreId } satisfies Standing,
-    voucher: { ...rest, storeActive: active === 1, customerActive: customerActive === 1 },
-  };
+    .compile();
 }
 
 /** What a checkout that commits answers, with the receipt of a payment, to send once it has. */

@@ -64,6 +64,18 @@ export function createSessions(o: SessionOptions) {
   const lifetime = (role: Role): Lifetime => (role === 'customer' ? o.lifetimes.customer : o.lifetimes.staff);
   // Requests whose cookie named a session that is gone, and why: the reply says so in a header.
   const ended = new WeakMap<FastifyRequest, SessionEnded>();
+  // Nearly every request reads its session: the query is built and compiled once, here, and each
+  // request only gives it the token's hash (its one parameter).
+  const sessionRow = o.db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['sessions.token_hash', 'sessions.account_id', 'sessions.role', 'sessions.device_id'])
+    .select('sessions.by_fingerprint')
+    .select(['sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'accounts.active'])
+    // The account's contact comes in the same query: most routes compare the fields with it.
+    .select(['accounts.mobile', 'accounts.email_key', 'accounts.store_id'])
+    .where('sessions.token_hash', '=', '')
+    .compile();
 
   function endedBecause(req: FastifyRequest, why: SessionEnded): null {
     ended.set(req, why);
@@ -122,16 +134,8 @@ export function createSessions(o: SessionOptions) {
       const token = presented(req);
       if (!token) return null;
       const now = o.clock.now();
-      const row = await o.db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        .select(['sessions.token_hash', 'sessions.account_id', 'sessions.role', 'sessions.device_id'])
-        .select('sessions.by_fingerprint')
-        .select(['sessions.last_seen_at', 'sessions.expires_at', 'sessions.revoked_at', 'accounts.active'])
-        // The account's contact comes in the same query: most routes compare the fields with it.
-        .select(['accounts.mobile', 'accounts.email_key', 'accounts.store_id'])
-        .where('sessions.token_hash', '=', sha256(token))
-        .executeTakeFirst();
+      const withHash = { ...sessionRow, parameters: [sha256(token)] } as typeof sessionRow;
+      const [row] = (await o.db.executeQuery(withHash)).rows;
       if (!row) return endedBecause(req, 'ended');
       const fits = roles.includes(row.role);
       if (row.active !== 1) {

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { capabilitiesOf, standingInTurn } from '../db/capabilities.ts';
 import type { Db, Dialect, Tx } from '../db/schema.ts';
 import type { Role } from '../rules/roles.ts';
@@ -17,6 +18,35 @@ export function staffStores(db: Db, staff: { role: Role; accountId: string; stor
     )
     .orderBy('created_at')
     .orderBy('id');
+}
+
+/** The store list's two queries (an owner's stores, a cashier's one), compiled once per database. */
+const storeLists = new WeakMap<
+  Db,
+  { owner: CompiledQuery<StoreListed>; cashier: CompiledQuery<StoreListed> }
+>();
+
+type StoreListed = { id: string; name: string; merchant_code: string };
+
+/**
+ * `staffStores` as the store list runs it on every request: built and compiled once per database,
+ * given only the owner's or the store's id.
+ */
+export async function staffStoreList(
+  db: Db,
+  staff: { role: Role; accountId: string; storeId: string | null },
+): Promise<StoreListed[]> {
+  let compiled = storeLists.get(db);
+  if (!compiled) {
+    compiled = {
+      owner: staffStores(db, { role: 'owner', accountId: '', storeId: null }).compile(),
+      cashier: staffStores(db, { role: 'cashier', accountId: '', storeId: '' }).compile(),
+    };
+    storeLists.set(db, compiled);
+  }
+  const query = staff.role === 'owner' ? compiled.owner : compiled.cashier;
+  const id = staff.role === 'owner' ? staff.accountId : (staff.storeId ?? '');
+  return (await db.executeQuery({ ...query, parameters: [id] } as typeof query)).rows;
 }
 
 /** The merchant code of a store, when that owner owns it; otherwise null. */
