@@ -151,11 +151,14 @@ export async function signIn(databaseUrl: string, label: string): Promise<Row[]>
     // The cheap request: one person's store list, a few connections at a steady pace.
     const cheap = storeListJob(s, staff.slice(0, 4), STORE_OPTION, 200, 4);
     const idle = figureOf('store list when idle', await load(cheap));
-    const [during] = await Promise.all([
+    // The flood warms up first and outlasts the cheap run on both ends; its replies are checked too,
+    // so a flood that failed (refused, or answered wrong) cannot pass for one that loaded the service.
+    const [during, flood] = await Promise.all([
       load({ ...cheap, warmupSeconds: WARMUP_SECONDS + 1 }),
       load({ ...signInJob, seconds: SECONDS + 2 }),
     ]);
-    const flooded = figureOf('store list during the sign-in flood', during!);
+    const flooded = figureOf('store list during the sign-in flood', during);
+    figureOf('the sign-in flood', flood);
     return [
       {
         figure: `staff sign-in, ${label}`,

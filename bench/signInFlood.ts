@@ -1,12 +1,13 @@
 /**
  * The owner's sign-in from their own phone, alone and during a flood of strangers' wrong passwords:
  * `npx tsx bench/signInFlood.ts` from the project folder. The service runs as deployed (its own
- * process, the hash queue at its default length), on a SQLite file, or on the PostgreSQL database
- * BENCH_DATABASE_URL names. The owner's phone (ownerPhone.ts, keeping its cookies as a phone does)
+ * process, the hash queue at its default length), on a SQLite file and on a throwaway PostgreSQL
+ * cluster (when PostgreSQL is installed), or only on the database BENCH_DATABASE_URL names. The owner's phone (ownerPhone.ts, keeping its cookies as a phone does)
  * and the flood (load.ts) are processes of their own on the load generator's cores, each reply
  * checked. The flood comes from 100 loopback addresses (X-Forwarded-For, believed from one proxy),
  * each attempt naming a number nobody has; the strangers' own wait is what a sign-in without the
- * bound phone's lane would wait. Nothing passes or fails.
+ * bound phone's lane would wait. The owner's p99 in the flood is held to twice their p99 alone.
+ * Nothing passes or fails.
  *   BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3) as for npm run bench; FLOOD_CONNECTIONS (256).
  */
 import { execFile } from 'node:child_process';
@@ -18,13 +19,13 @@ import {
   root,
   SECONDS,
   WARMUP_SECONDS,
-  describeCores,
   figureOf,
   load,
   registerOwner,
   startService,
 } from './processes.ts';
-import { machine } from './report.ts';
+import { findPostgresBin, freshPgDatabase, startCluster } from './checkout.ts';
+import { line, machine, type Row } from './report.ts';
 import type { LoadJob } from './load.ts';
 
 const execFileAsync = promisify(execFile);
@@ -51,54 +52,80 @@ function checked(what: string, p: Phone): Phone {
   return p;
 }
 
-console.log(machine());
-console.log(describeCores());
-const s = await startService(process.env.BENCH_DATABASE_URL ?? '', { TRUST_PROXY: '1' });
-try {
-  const owner = await registerOwner(s, 1);
-  const url = `${s.base}/droidapps/voucher/login.php`;
-  const phone = (warmupSeconds: number) =>
-    ownerPhone({
-      OWNER_URL: url,
-      OWNER_FIELDS: JSON.stringify({ em: owner.mobile, mo: owner.password, userType: '1', im: 'bench' }),
-      OWNER_COOKIE: owner.cookie,
-      OWNER_SECONDS: String(SECONDS),
-      OWNER_WARMUP_SECONDS: String(warmupSeconds),
-    });
-  const floodJob: LoadJob = {
-    url,
-    connections: FLOOD_CONNECTIONS,
-    // Longer than the owner's run on both ends, so the owner is measured inside the flood only.
-    seconds: SECONDS + 2,
-    warmupSeconds: WARMUP_SECONDS,
-    mode: 'cycle',
-    calls: Array.from({ length: 5000 }, (_, i) => ({
-      headers: { ...FORM, 'x-forwarded-for': `127.0.${i % 100}.${1 + (Math.floor(i / 100) % 250)}` },
-      body: new URLSearchParams({
-        em: `+1555700${String(i).padStart(4, '0')}`,
-        mo: 'not-the-password',
-        userType: '1',
-        im: `flood-${i}`,
-      }).toString(),
-    })),
-    // Within the queue's length a closed loop of connections is never refused: each waits its turn.
-    expect: { status: 200, body: '111' },
-  };
+/** The owner's sign-ins alone and in the flood, on one database (`databaseUrl` empty: SQLite). */
+async function ownerInFlood(databaseUrl: string, label: string): Promise<Row[]> {
+  const s = await startService(databaseUrl, { TRUST_PROXY: '1' });
+  try {
+    const owner = await registerOwner(s, 1);
+    const url = `${s.base}/droidapps/voucher/login.php`;
+    const phone = (warmupSeconds: number) =>
+      ownerPhone({
+        OWNER_URL: url,
+        OWNER_FIELDS: JSON.stringify({ em: owner.mobile, mo: owner.password, userType: '1', im: 'bench' }),
+        OWNER_COOKIE: owner.cookie,
+        OWNER_SECONDS: String(SECONDS),
+        OWNER_WARMUP_SECONDS: String(warmupSeconds),
+      });
+    const floodJob: LoadJob = {
+      url,
+      connections: FLOOD_CONNECTIONS,
+      // Longer than the owner's run on both ends, so the owner is measured inside the flood only.
+      seconds: SECONDS + 2,
+      warmupSeconds: WARMUP_SECONDS,
+      mode: 'cycle',
+      calls: Array.from({ length: 5000 }, (_, i) => ({
+        headers: { ...FORM, 'x-forwarded-for': `127.0.${i % 100}.${1 + (Math.floor(i / 100) % 250)}` },
+        body: new URLSearchParams({
+          em: `+1555700${String(i).padStart(4, '0')}`,
+          mo: 'not-the-password',
+          userType: '1',
+          im: `flood-${i}`,
+        }).toString(),
+      })),
+      // Within the queue's length a closed loop of connections is never refused: each waits its turn.
+      expect: { status: 200, body: '111' },
+    };
 
-  const alone = checked('the owner alone', await phone(WARMUP_SECONDS));
-  const [during, flood] = await Promise.all([phone(WARMUP_SECONDS + 1), load(floodJob)]);
-  checked('the owner during the flood', during);
-  figureOf('the flood', flood);
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  console.log(`owner's sign-in alone:         p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}`);
-  console.log(
-    `owner's sign-in in the flood:  p50 ${ms(during.p50)}, p99 ${ms(during.p99)} ` +
-      `(${(during.p50 / alone.p50).toFixed(1)}× alone at p50)`,
-  );
-  console.log(
-    `the flood's own sign-ins:      p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)}, ` +
-      `${flood.rate.toFixed(0)} req/s over ${FLOOD_CONNECTIONS} connections`,
-  );
-} finally {
-  await s.stop();
+    const alone = checked('the owner alone', await phone(WARMUP_SECONDS));
+    // The flood warms up first and outlasts the owner's run on both ends; its replies are checked too.
+    const [during, flood] = await Promise.all([phone(WARMUP_SECONDS + 1), load(floodJob)]);
+    checked('the owner during the flood', during);
+    figureOf('the flood', flood);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    return [
+      {
+        figure: `owner's sign-in p99 in a strangers' sign-in flood, ${label}`,
+        value: during.p99,
+        unit: 'ms',
+        anchor: "the owner's p99 alone (10 a second)",
+        anchorValue: alone.p99,
+        target: 2,
+        higherIsBetter: false,
+        note:
+          `p50 ${ms(during.p50)} vs ${ms(alone.p50)} alone; the flood's own sign-ins p50 ${ms(flood.p50)}, ` +
+          `p99 ${ms(flood.p99)}, ${flood.rate.toFixed(0)} req/s over ${FLOOD_CONNECTIONS} connections`,
+      },
+    ];
+  } finally {
+    await s.stop();
+  }
 }
+
+console.log(machine());
+const given = process.env.BENCH_DATABASE_URL;
+const rows: Row[] = [];
+if (given) rows.push(...(await ownerInFlood(given, 'PostgreSQL')));
+else {
+  rows.push(...(await ownerInFlood('', 'SQLite')));
+  const bin = findPostgresBin();
+  if (!bin) console.log('PostgreSQL: skipped, PostgreSQL is not installed');
+  else {
+    const cluster = await startCluster(bin);
+    try {
+      rows.push(...(await ownerInFlood(freshPgDatabase(bin, cluster.url, 'flood'), 'PostgreSQL')));
+    } finally {
+      cluster.stop();
+    }
+  }
+}
+for (const r of rows) console.log(line(r));
