@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { ManualChunksOption } from 'rollup';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import capacitor from './capacitor.config.ts';
 import { isAbsoluteHttp } from './src/shell/serviceBase.ts';
@@ -79,11 +80,67 @@ export function withoutIndentation(html: string): string {
     .join('');
 }
 
+// Markup the app imports as text (the panels behind the role chooser).
+const RAW_MARKUP = /\.html\?raw$/;
+
 function pageIndentation(): Plugin {
   return {
     name: 'pennaro-page-indentation',
     apply: 'build',
+    enforce: 'pre',
     transformIndexHtml: { order: 'post', handler: withoutIndentation },
+    load(id) {
+      if (!RAW_MARKUP.test(id)) return null;
+      const file = id.slice(0, -'?raw'.length);
+      return `export default ${JSON.stringify(withoutIndentation(fs.readFileSync(file, 'utf8')))};`;
+    },
+  };
+}
+
+type ChunkMeta = Parameters<Extract<ManualChunksOption, (...args: never[]) => unknown>>[1];
+
+// The modules whose dynamic imports are what the shell fetches once the role chooser is shown.
+const DELIVERERS = /[\\/]app[\\/]src[\\/](?:app\.ts|shell[\\/]boot\.ts)$/;
+// The shared words come through one index that names them all; the page itself uses only the
+// endpoints' (the role names, the push paths), so the rest go with the features that use them.
+const PROTOCOL = /[\\/]protocol[\\/]src[\\/]/;
+const PAGE_WORDS = /[\\/]protocol[\\/]src[\\/](?:index|endpoints)\.ts$/;
+
+/**
+ * One chunk of everything the page leaves out for later (the features, their panels' markup, the
+ * shell's part that installs them), so it comes in one request, not a dozen: what those dynamic
+ * imports reach by static imports, less what the page itself loads (its own chunk). Chunks fetched on their own
+ * occasion (the markup cleaner, the camera, Capacitor) stay apart.
+ */
+export function deliveryChunk(): (id: string, meta: ChunkMeta) => string | undefined {
+  let later: Set<string> | null = null;
+  let inPage: Set<string> | null = null;
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!later) {
+      const reach = (roots: readonly string[]): Set<string> => {
+        const seen = new Set<string>();
+        const stack = [...roots];
+        for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+          if (seen.has(next)) continue;
+          seen.add(next);
+          stack.push(...(getModuleInfo(next)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const ids = [...getModuleIds()];
+      inPage = new Set(
+        [...reach(ids.filter((m) => getModuleInfo(m)?.isEntry))].filter(
+          (m) => !PROTOCOL.test(m) || PAGE_WORDS.test(m),
+        ),
+      );
+      const roots = ids
+        .filter((m) => DELIVERERS.test(m))
+        .flatMap((m) => getModuleInfo(m)?.dynamicallyImportedIds ?? []);
+      later = new Set([...reach(roots)].filter((m) => !inPage!.has(m)));
+    }
+    // The page's own modules are named too: else the later chunk would take those it shares.
+    if (inPage?.has(id)) return 'page';
+    return later.has(id) ? 'features' : undefined;
   };
 }
 
@@ -107,6 +164,11 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
       assetsInlineLimit: 0,
       target: 'es2022',
+      rollupOptions: {
+        // The shared words only define constants: a module none of whose words the page uses stays out.
+        treeshake: { moduleSideEffects: (id: string) => !PROTOCOL.test(id) },
+        output: { manualChunks: deliveryChunk() },
+      },
     },
   };
 });

@@ -2,7 +2,8 @@
  * The app's delivery, in Debian's Chromium against the service as `npm start` runs it:
  *   - the role chooser shown, against a blank page, each load in a fresh context at 4× CPU
  *     throttling; the splash's fade is not counted (the chooser is shown when its panel is);
- *   - the first load's bytes as they came over the wire (compressed, headers included);
+ *   - the first load's bytes as they came over the wire (compressed, headers included), until the
+ *     role chooser shows: not the features fetched after it;
  *   - Lighthouse's mobile scores on the role chooser and on an owner's dashboard.
  */
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { chromium, type Page } from '@playwright/test';
 import lighthouse, { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium.ts';
+import { FIRST_LOAD_BUDGET_KIB, firstLoad, type FirstLoad } from '../e2e/firstLoad.ts';
 import { registerOwner, root, startService, type Owner, type Server } from './processes.ts';
 import { budget, type Row } from './report.ts';
 
@@ -68,33 +70,13 @@ async function startTimes(executablePath: string, base: string): Promise<{ app: 
 }
 
 /** The bytes a fresh context fetches to show the role chooser, as they came over the wire. */
-async function firstLoadBytes(
-  executablePath: string,
-  base: string,
-): Promise<{ bytes: number; files: string[] }> {
+async function firstLoadBytes(executablePath: string, base: string): Promise<FirstLoad> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const urls = new Map<string, string>();
-    const encodings = new Map<string, string>();
-    let bytes = 0;
-    const files: string[] = [];
-    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-    cdp.on('Network.responseReceived', (e) =>
-      encodings.set(e.requestId, String(e.response.headers['content-encoding'] ?? 'identity')),
-    );
-    cdp.on('Network.loadingFinished', (e) => {
-      bytes += e.encodedDataLength;
-      const url = new URL(urls.get(e.requestId) ?? 'x:unknown').pathname;
-      files.push(`${url} ${e.encodedDataLength} B ${encodings.get(e.requestId) ?? ''}`.trim());
-    });
-    await page.goto(`${base}/`, { waitUntil: 'networkidle' });
-    await page.locator('#main.is-active').waitFor();
+    const load = await firstLoad(context, base);
     await context.close();
-    return { bytes, files };
+    return load;
   } finally {
     await browser.close();
   }
@@ -176,6 +158,7 @@ export async function appFigures(): Promise<Row[]> {
     const times = await startTimes(executablePath, s.base);
     const wire = await firstLoadBytes(executablePath, s.base);
     console.log(`first load over the wire:\n${wire.files.map((f) => `  ${f}`).join('\n')}`);
+    console.log(`fetched once the role chooser was shown: ${wire.later.join(', ') || 'nothing'}`);
     const owner = await registerOwner(s, 1);
     const lh = await lighthouseScores(executablePath, s.base, owner);
     const score = (figure: string, value: number) =>
@@ -191,7 +174,7 @@ export async function appFigures(): Promise<Row[]> {
         higherIsBetter: false,
         note: `medians of ${RUNS}; the splash's fade not counted`,
       },
-      budget('first load on the wire', wire.bytes / 1024, 'KiB', 30, true),
+      budget('first load on the wire', wire.bytes / 1024, 'KiB', FIRST_LOAD_BUDGET_KIB, true),
       score('performance, role chooser', lh.chooser.performance),
       score('accessibility, role chooser', lh.chooser.accessibility),
       score('best practices, role chooser', lh.chooser.bestPractices),

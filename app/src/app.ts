@@ -1,18 +1,25 @@
-import { accounts } from './accounts/index.ts';
-import { backoffice } from './backoffice/index.ts';
-import { device } from './device/index.ts';
 import type { Platform } from './platform/index.ts';
-import { pos } from './pos/index.ts';
 import { startApp } from './shell/boot.ts';
-import type { Feature } from './shell/feature.ts';
-import { wallet } from './wallet/index.ts';
+import type { Delivery } from './shell/feature.ts';
 
 /**
  * The composition root: the one module that knows every feature, and hands them, with the platform,
- * to the shell. A new feature folder is added here and nowhere else.
+ * to the shell. A new feature folder is added here and nowhere else. The features and their panels
+ * are not in the page: they come as one chunk the shell fetches once the role chooser is shown.
  */
-export const features: readonly Feature[] = [accounts, backoffice, pos, wallet, device];
+export async function loadFeatures(): Promise<Delivery> {
+  const [{ default: panels }, { accounts }, { backoffice }, { pos }, { wallet }, { device }] =
+    await Promise.all([
+      import('../panels.html?raw'),
+      import('./accounts/index.ts'),
+      import('./backoffice/index.ts'),
+      import('./pos/index.ts'),
+      import('./wallet/index.ts'),
+      import('./device/index.ts'),
+    ]);
+  return { features: [accounts, backoffice, pos, wallet, device], panels };
+}
 
 export function startPennaro(platform: Platform): Promise<void> {
-  return startApp(platform, features);
+  return startApp(platform, loadFeatures);
 }

@@ -1,14 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { features } from '../src/app.ts';
+import { loadFeatures } from '../src/app.ts';
 import { startApp } from '../src/shell/boot.ts';
 import type { Feature } from '../src/shell/feature.ts';
 import { NavPage, NaviChecki } from '../src/shell/navigation.ts';
 import { move, shownPanel } from '../src/shell/screen.ts';
 import { settings } from '../src/shell/settings.ts';
 import { createFakePlatform } from './fakePlatform.ts';
-import { byId, button, click, installFakeService, loadPage, settle, stopTestApp } from './harness.ts';
+import {
+  byId,
+  button,
+  click,
+  deliveryOf,
+  installFakeService,
+  loadPage,
+  settle,
+  stopTestApp,
+} from './harness.ts';
 
 afterEach(stopTestApp);
+
+const { features } = await loadFeatures();
 
 /** Starts the shell on the real page with the features given, under fake timers. */
 async function startWith(list: readonly Feature[], keys: Record<string, string> = {}) {
@@ -17,7 +28,7 @@ async function startWith(list: readonly Feature[], keys: Record<string, string> 
   for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   loadPage();
   const service = installFakeService();
-  const started = startApp(createFakePlatform().platform, list);
+  const started = startApp(createFakePlatform().platform, deliveryOf(list));
   await vi.advanceTimersByTimeAsync(0);
   await started;
   return service;

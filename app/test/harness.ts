@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import page from '../index.html?raw';
+import panels from '../panels.html?raw';
 import { startPennaro } from '../src/app.ts';
+import type { Delivery, Feature } from '../src/shell/feature.ts';
 import { settings } from '../src/shell/settings.ts';
 import { perRun } from '../src/shell/store.ts';
 import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
@@ -29,6 +31,10 @@ export function loadPage(): void {
     ...[...parsed.body.childNodes].map((node) => document.importNode(node, true)),
   );
 }
+
+/** What the shell fetches after the page, with the features given: the real panels' markup beside them. */
+export const deliveryOf = (features: readonly Feature[]) => (): Promise<Delivery> =>
+  Promise.resolve({ features, panels });
 
 export type ServiceReply = { readonly text: string; readonly status?: number } | { readonly fail: true };
 
@@ -102,6 +108,20 @@ export interface TestApp {
 }
 
 /**
+ * A phone about to start the app: fake timers, the persistent keys given and the history entry, the
+ * page as served, a fake platform and a fake service.
+ */
+export function freshPhone(keys: Record<string, string> = {}, state: unknown = null): TestApp {
+  vi.useFakeTimers();
+  localStorage.clear();
+  perRun.clear();
+  for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  history.replaceState(state, '', '/');
+  loadPage();
+  return { fake: createFakePlatform(), service: installFakeService() };
+}
+
+/**
  * Starts the app as a phone would, on the real page, with the persistent keys given, a fake platform and
  * a fake service, under fake timers. Pair it with `stopTestApp` in afterEach.
  */
@@ -110,14 +130,7 @@ export async function startTestApp(
   /** Replies for the requests start-up itself sends (the location lookup). */
   startReplies: ServiceReply[] = [],
 ): Promise<TestApp> {
-  vi.useFakeTimers();
-  localStorage.clear();
-  perRun.clear();
-  for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-  history.replaceState(null, '', '/');
-  loadPage();
-  const fake = createFakePlatform();
-  const service = installFakeService();
+  const { fake, service } = freshPhone(keys);
   service.script(...startReplies);
   const started = startPennaro(fake.platform);
   await settle();

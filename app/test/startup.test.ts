@@ -67,8 +67,12 @@ describe('start-up', () => {
 });
 
 describe('start-up on a phone slow to name itself', () => {
-  it('launches after 3 s without the identity, and requests name the device once it arrives', async () => {
+  // A first start shows the chooser at once and holds a role's tap instead (delivery.test.ts).
+  it('launches a returning user’s start after 3 s without the identity, and requests name the device once it arrives', async () => {
     vi.useFakeTimers();
+    localStorage.clear();
+    localStorage.setItem('usertype', 'seller');
+    history.replaceState(null, '', '/');
     loadPage();
     const fake = createFakePlatform();
     let answer: (id: { identifier: string }) => void = () => {};

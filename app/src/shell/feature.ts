@@ -31,3 +31,12 @@ export interface Feature {
   /** What it forgets at a sign-out, once the per-run keys are gone and before the service is told. */
   readonly signedOut?: () => void;
 }
+
+/**
+ * What the page does not carry, fetched once the role chooser is shown: every feature, and the markup
+ * of the panels behind the chooser (`<template data-into="...">` parts, see `delivery.ts`).
+ */
+export interface Delivery {
+  readonly features: readonly Feature[];
+  readonly panels: string;
+}
