@@ -127,6 +127,36 @@ describe('the SQLite writer thread', () => {
     await db.insertInto('items').values({ id: 3, name: 'next' }).execute();
   });
 
+  it.each([
+    ['a file', () => open()],
+    [
+      'memory',
+      async () => {
+        const db = openSqlite(':memory:') as unknown as Kysely<Tables>;
+        opened.push(db);
+        return db;
+      },
+    ],
+  ])('ends a transaction whose commit failed, on %s, and the next one commits', async (_on, make) => {
+    const db = await make();
+    await sql`create table parents (id integer primary key)`.execute(db);
+    await sql`create table children (id integer primary key, parent integer references parents (id) deferrable initially deferred)`.execute(
+      db,
+    );
+    const orphan = db.transaction().execute((tx) => sql`insert into children values (1, 99)`.execute(tx));
+    await expect(orphan).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    const next = await Promise.all(
+      [1, 2].map((id) =>
+        db.transaction().execute((tx) => sql`insert into parents values (${id})`.execute(tx)),
+      ),
+    );
+    expect(next).toHaveLength(2);
+    const { rows } = await sql<{
+      n: number;
+    }>`select (select count(*) from parents) * 10 + (select count(*) from children) as n`.execute(db);
+    expect(rows[0]!.n).toBe(20);
+  });
+
   it('keeps the event loop going while a transaction waits for another connection to let go of the lock', async () => {
     const db = await open();
     await db.insertInto('counters').values({ id: 1, n: 0 }).execute();

@@ -178,7 +178,11 @@ class SqliteHandle implements DatabaseConnection {
       if (how === 'rollback') return;
       throw stoppedInTransaction();
     }
-    await this.driver.writer.wait(how === 'commit' ? COMMIT : ROLLBACK);
+    const ended = this.driver.writer.wait(how === 'commit' ? COMMIT : ROLLBACK);
+    // The writer runs what it is sent in order, so the next transaction may be sent now: it begins
+    // once this one has ended, and the turn is not held through this thread's wait for the reply.
+    this.letGo();
+    await ended;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {

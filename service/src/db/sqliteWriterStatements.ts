@@ -71,6 +71,13 @@ export function runStatement(
       result: { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] },
     };
   } catch (error) {
+    // A commit that failed leaves nothing open behind it: the next transaction may already be sent.
+    if (sql === 'commit' && db.inTransaction)
+      try {
+        db.prepare('rollback').run();
+      } catch {
+        // The connection says what is wrong at its next statement.
+      }
     return { ok: false, error, aborted: inTransactionBefore && !db.inTransaction };
   }
 }
