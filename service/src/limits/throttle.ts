@@ -32,24 +32,45 @@ function lockLength(rule: ThrottleRule) {
   return sql`(case throttles.locks ${sql.join(steps, sql` `)} else ${after(MAX_DOUBLINGS)} end)`;
 }
 
-/** What a compiled count is given at each attempt, by name. */
-type CountValue = 'key' | 'now' | 'fresh' | 'keptUntil' | 'lockedUntil';
+/** What a compiled statement is given at each use, by name. */
+type StandIn = 'key' | 'now' | 'fresh' | 'keptUntil' | 'lockedUntil' | 'limit';
 
-interface CountStatement {
-  query: CompiledQuery<{ failures: number; locks: number }>;
-  /** For each of the query's parameters, the attempt's value it takes, or null where it keeps its own. */
-  values: (CountValue | null)[];
+interface CompiledStatement<R> {
+  query: CompiledQuery<R>;
+  /** For each of the query's parameters, the stand-in whose value it takes, or null where it keeps its own. */
+  values: (StandIn | null)[];
 }
 
-// Stand-ins the statement is compiled with, each found again among its parameters: no counter's own
-// number is negative, and no key starts with a control character.
-const STAND_INS: Record<CountValue, string | number> = {
+type CountStatement = CompiledStatement<{ failures: number; locks: number }>;
+
+// Stand-ins the statements are compiled with, each found again among their parameters: no counter's
+// own number is negative, and no key starts with a control character.
+const STAND_INS: Record<StandIn, string | number> = {
   key: '\u0000key',
   now: -1,
   fresh: -2,
   keptUntil: -3,
   lockedUntil: -4,
+  limit: -5,
 };
+
+/** The statement's parameters as each use gives them: a stand-in's value from `given`, any other as compiled. */
+function filled<R>(
+  statement: CompiledStatement<R>,
+  given: Partial<Record<StandIn, string | number>>,
+): CompiledQuery<R> {
+  const { query, values } = statement;
+  const parameters = values.map((v, at) => (v === null ? query.parameters[at] : given[v]));
+  return { ...query, parameters } as CompiledQuery<R>;
+}
+
+/** A statement compiled with stand-ins, and where each of them went among its parameters. */
+function standingIn<R>(query: CompiledQuery<R>): CompiledStatement<R> {
+  const byStandIn = new Map<unknown, StandIn>(
+    Object.entries(STAND_INS).map(([name, v]) => [v, name as StandIn]),
+  );
+  return { query, values: query.parameters.map((p) => byStandIn.get(p) ?? null) };
+}
 
 /** The upsert that counts one attempt under `rule`, compiled with stand-ins for the attempt's values. */
 function compileCount(db: Db, rule: ThrottleRule): CountStatement {
@@ -86,10 +107,7 @@ function compileCount(db: Db, rule: ThrottleRule): CountStatement {
     )
     .returning(['failures', 'locks'])
     .compile();
-  const byStandIn = new Map<unknown, CountValue>(
-    Object.entries(STAND_INS).map(([name, v]) => [v, name as CountValue]),
-  );
-  return { query, values: query.parameters.map((p) => byStandIn.get(p) ?? null) };
+  return standingIn(query);
 }
 
 export type Throttle = ReturnType<typeof createThrottle>;
@@ -114,22 +132,44 @@ export function createThrottle(db: Db, clock: Clock) {
     return statement;
   };
 
+  // A sign-in's success gives its address the attempt back and starts its account afresh: these are
+  // compiled once too, when first used.
+  let refundStatement: CompiledStatement<unknown> | undefined;
+  let clearStatement: CompiledStatement<unknown> | undefined;
+  const refundQuery = () =>
+    standingIn(
+      db
+        .updateTable('throttles')
+        .set({
+          failures: sql`case when failures > 0 then failures - 1 else 0 end`,
+          locked_until: sql`case when failures - 1 >= ${STAND_INS.limit} then locked_until else 0 end`,
+        })
+        .where('key', '=', STAND_INS.key as string)
+        .compile(),
+    );
+  const clearQuery = () =>
+    standingIn(
+      db
+        .deleteFrom('throttles')
+        .where('key', '=', STAND_INS.key as string)
+        .compile(),
+    );
+
   /**
    * Counts one attempt on one key. A window begins afresh once the last one has passed and no lock
    * holds, so a lock longer than its window (an escalated one) holds to its end.
    */
   async function count(key: string, rule: ThrottleRule): Promise<Counted> {
     const now = clock.now();
-    const { query, values } = countStatement(rule);
-    const given: Record<CountValue, string | number> = {
-      key,
-      now,
-      fresh: now - rule.windowMs,
-      keptUntil: now + (rule.keepMs ?? 0),
-      lockedUntil: now + rule.windowMs,
-    };
-    const parameters = values.map((v, at) => (v === null ? query.parameters[at] : given[v]));
-    const result = await db.executeQuery({ ...query, parameters } as typeof query);
+    const result = await db.executeQuery(
+      filled(countStatement(rule), {
+        key,
+        now,
+        fresh: now - rule.windowMs,
+        keptUntil: now + (rule.keepMs ?? 0),
+        lockedUntil: now + rule.windowMs,
+      }),
+    );
     const row = result.rows[0];
     if (!row) throw new Error('the counter upsert returned no row');
     return {
@@ -174,18 +214,11 @@ export function createThrottle(db: Db, clock: Clock) {
 
     /** Gives back the attempt a request took, because it succeeded; in `on`, a transaction, if given. */
     async refund(key: string, rule: ThrottleRule, on: Db | Tx = db): Promise<void> {
-      await on
-        .updateTable('throttles')
-        .set({
-          failures: sql`case when failures > 0 then failures - 1 else 0 end`,
-          locked_until: sql`case when failures - 1 >= ${rule.limit} then locked_until else 0 end`,
-        })
-        .where('key', '=', key)
-        .execute();
+      await on.executeQuery(filled((refundStatement ??= refundQuery()), { key, limit: rule.limit }));
     },
 
     async clear(key: string, on: Db | Tx = db): Promise<void> {
-      await on.deleteFrom('throttles').where('key', '=', key).execute();
+      await on.executeQuery(filled((clearStatement ??= clearQuery()), { key }));
     },
   };
 }
