@@ -7,6 +7,9 @@ const POLL_MS = 1000;
 // A close waits this long for a mail being sent; an unfinished one is tried again after its claim.
 const CLOSE_WAIT_MS = 2000;
 const WARN_EVERY_MS = 60_000;
+// After a POST the queue is looked at within this long, once for all the POSTs answered meanwhile:
+// under load a look after each of them would be a query of its own per request.
+const AFTER_POST_MS = 10;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,13 +60,20 @@ export const receipts = everywhere('receipts', async (app, { ctx }) => {
 
   const timer = setInterval(kick, POLL_MS);
   timer.unref();
+  let soon: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => kick());
   app.addHook('onResponse', async (req) => {
-    if (req.method === 'POST') kick();
+    if (req.method !== 'POST' || soon || closing) return;
+    soon = setTimeout(() => {
+      soon = null;
+      kick();
+    }, AFTER_POST_MS);
+    soon.unref();
   });
   app.addHook('onClose', async () => {
     closing = true;
     clearInterval(timer);
+    if (soon) clearTimeout(soon);
     if (running) await Promise.race([running, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
   });
 });
