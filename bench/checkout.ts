@@ -165,7 +165,7 @@ async function checkouts(s: Service, tickets: Ticket[], warmup: Ticket[]): Promi
  * A warm-up on a few codes, a short run to learn the pace, then the timed run on as many codes as
  * that pace needs for the bench's time.
  */
-async function serviceFigure(s: Service): Promise<Figure> {
+export async function serviceFigure(s: Service): Promise<Figure> {
   const owners = await inParallel(
     Array.from({ length: STORES }, (_, i) => i + 1),
     STORES,

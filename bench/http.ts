@@ -23,13 +23,13 @@ import {
   type Owner,
   type Server,
 } from './processes.ts';
-import { threadPoolSize } from '../service/src/threadPool.ts';
+import { processPlan } from '../service/src/threadPool.ts';
 import type { Row } from './report.ts';
 
 const route = (s: Server, name: string) => `${s.base}/droidapps/voucher/${name}`;
 
 /** Store lists of `owners` in turn, each with its own session cookie. */
-function storeListJob(
+export function storeListJob(
   s: Server,
   owners: Owner[],
   expected: string,
@@ -53,9 +53,9 @@ function storeListJob(
   };
 }
 
-const STORE_OPTION = '^<option value="[A-Za-z0-9_-]+">Bench Store \\d+</option>$';
+export const STORE_OPTION = '^<option value="[A-Za-z0-9_-]+">Bench Store \\d+</option>$';
 
-async function owners(s: Server, count: number): Promise<Owner[]> {
+export async function owners(s: Server, count: number): Promise<Owner[]> {
   return inParallel(
     Array.from({ length: count }, (_, i) => i + 1),
     16,
@@ -65,7 +65,8 @@ async function owners(s: Server, count: number): Promise<Owner[]> {
 
 /** The store list route on one database, against the bare route answering as many bytes. */
 export async function storeList(databaseUrl: string, label: string): Promise<Row[]> {
-  const s = await startService(databaseUrl);
+  // One process each side: the route's own cost against the bare route's (workers.ts scales it).
+  const s = await startService(databaseUrl, { WORKERS: '1' });
   let service: Figure;
   let sample: string;
   try {
@@ -140,8 +141,9 @@ export async function signIn(databaseUrl: string, label: string): Promise<Row[]>
       expect: { status: 200, pattern: '^\\{' },
     };
     const signIns = figureOf('sign-in', await load(signInJob));
-    // As many threads as the service gives itself on the cores it runs on.
-    const threads = threadPoolSize({}, SERVER_CORE_COUNT)!;
+    // As many threads as the service's processes give themselves together, on the cores they run on.
+    const plan = processPlan({}, SERVER_CORE_COUNT, { workers: null, sqlite: databaseUrl === '' });
+    const threads = plan.workers * plan.poolSize!;
     const raw = await runOnServerCores<Figure>('bench/argon.ts', {
       UV_THREADPOOL_SIZE: String(threads),
       ARGON_SECONDS: String(SECONDS),

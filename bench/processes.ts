@@ -114,8 +114,17 @@ export const deployedEnv = (databaseUrl: string): Record<string, string> => ({
  * `node --import tsx service/src/main.ts`, as `npm start` runs it, logging as deployed (one JSON
  * line per request) to a file. `databaseUrl` empty: a SQLite file in a temporary folder.
  */
-export function startService(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
-  return startProcess('service/src/main.ts', { ...deployedEnv(databaseUrl), ...env }, '/healthz');
+export async function startService(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
+  const s = await startProcess('service/src/main.ts', { ...deployedEnv(databaseUrl), ...env }, '/healthz');
+  // The first of several processes answers /healthz; the start message comes once all of them listen.
+  for (let i = 0; !fs.readFileSync(s.log, 'utf8').includes('Pennaro is running'); i++) {
+    if (i > 600) {
+      await s.stop();
+      throw new Error('the service processes did not all start');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return s;
 }
 
 /** The bare Fastify anchor (bare.ts) in the same process model, answering `payload` to a POST. */

@@ -3,7 +3,7 @@
  * ratio and the target it is held to. Nothing here passes or fails, and it is no part of `npm test`.
  * Servers run as `npm start` runs them, in processes of their own; the load comes from processes of
  * their own on other cores; traffic goes to loopback only, bounded in count and time.
- *   BENCH_SECONDS (10) per timed figure, BENCH_WARMUP_SECONDS (3) before it; BENCH_ONLY=http,checkout,app
+ *   BENCH_SECONDS (10) per timed figure, BENCH_WARMUP_SECONDS (3) before it; BENCH_ONLY=http,checkout,workers,app
  *   picks parts; BENCH_PROFILE=<folder> leaves a CPU profile of each server process there.
  */
 import { spawnSync } from 'node:child_process';
@@ -18,9 +18,10 @@ import {
 } from './checkout.ts';
 import { signIn, storeList } from './http.ts';
 import { root, SECONDS, WARMUP_SECONDS } from './processes.ts';
+import { workerFigures } from './workers.ts';
 import { line, machine, type Row } from './report.ts';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'http,checkout,app').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'http,checkout,workers,app').split(','));
 const started = performance.now();
 console.log(machine());
 console.log(`32 connections, ${WARMUP_SECONDS} s warm-up, ${SECONDS} s per figure; every reply checked\n`);
@@ -39,7 +40,8 @@ const show = (more: Row[]) => {
 };
 
 const bin = findPostgresBin();
-const cluster = bin && (only.has('http') || only.has('checkout')) ? await startCluster(bin) : null;
+const cluster =
+  bin && (only.has('http') || only.has('checkout') || only.has('workers')) ? await startCluster(bin) : null;
 if (!bin) console.log('PostgreSQL figures: skipped, PostgreSQL is not installed');
 try {
   if (only.has('http')) {
@@ -51,6 +53,16 @@ try {
   if (only.has('checkout')) {
     if (cluster && bin) show(await checkoutOnPostgres(bin, cluster.url));
     show(await checkoutOnSqlite());
+  }
+  if (only.has('workers')) {
+    await workerFigures('SQLite', () => '', show);
+    if (cluster && bin)
+      await workerFigures(
+        'PostgreSQL',
+        (name) => freshPgDatabase(bin, cluster.url, name),
+        show,
+        freshPgDatabase(bin, cluster.url, 'two_instances'),
+      );
   }
 } finally {
   cluster?.stop();
