@@ -11,6 +11,9 @@ export type Fetch = () => Promise<() => void>;
 let fetchDelivery: Fetch = () => Promise.reject(new Error('nothing to fetch'));
 let arriving: Promise<void> | null = null;
 let done = false;
+// The longest the idle fetch waits for the browser to be idle.
+const IDLE_WAIT_MS = 1000;
+
 // Whether a failed fetch was told since the page loaded.
 let told = false;
 
@@ -40,7 +43,11 @@ export function deliver(): Promise<void> {
   return arriving;
 }
 
-/** Fetches the features when the browser has nothing else to do, so a tap finds them there. */
+/**
+ * Fetches the features when the browser has nothing else to do, so a tap finds them there: in a
+ * browser once the chooser is painted (two frames after it was shown) and the main thread is idle,
+ * so their evaluation never holds up the chooser's first frames; elsewhere at the next turn.
+ */
 export function deliverWhenIdle(): Promise<void> {
   return new Promise<void>((resolve) => {
     const go = () =>
@@ -49,7 +56,10 @@ export function deliverWhenIdle(): Promise<void> {
         console.warn('the features were not fetched', error);
         resolve();
       });
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 1000 });
+    if (typeof requestIdleCallback === 'function' && typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => requestIdleCallback(go, { timeout: IDLE_WAIT_MS })),
+      );
     else setTimeout(go, 0);
   });
 }
