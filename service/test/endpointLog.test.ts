@@ -29,7 +29,8 @@ describe('the lines an app endpoint logs', () => {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Record<string, unknown>)
-      .findLast((r) => r.msg === 'request' && r.url === url);
+      .filter((r) => r.msg === 'request' && r.url === url)
+      .at(-1);
     const lines = linesOf(String(request?.reqId));
     expect(lines).toHaveLength(count);
     for (const line of lines) {
