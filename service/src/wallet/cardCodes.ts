@@ -80,16 +80,36 @@ export async function burnCardCode(
   code: string,
   now: number,
 ): Promise<number | null> {
-  const row = await trx
+  const query = burnStatement(trx);
+  const parameters = [now, voucherId, sha256(code), now, voucherId];
+  const [row] = (await trx.executeQuery({ ...query, parameters } as typeof query)).rows;
+  return row ? Number(row.pinFailures) : null;
+}
+
+/**
+ * Every checkout burns a code: the statement is built and compiled once per database, kept by its
+ * adapter (which a transaction shares with the database it runs on, and whose dialect fixes the SQL).
+ */
+const burnStatements = new WeakMap<object, ReturnType<typeof buildBurn>>();
+
+function burnStatement(trx: Tx) {
+  const adapter = trx.getExecutor().adapter;
+  let query = burnStatements.get(adapter);
+  if (!query) burnStatements.set(adapter, (query = buildBurn(trx)));
+  return query;
+}
+
+// Parameters: now, the voucher id, the code's hash, now, the voucher id.
+function buildBurn(trx: Tx) {
+  return trx
     .updateTable('card_codes')
-    .set({ burned_at: now })
-    .where('voucher_id', '=', voucherId)
-    .where('code_hash', '=', sha256(code))
-    .where('expires_at', '>', now)
+    .set({ burned_at: 0 })
+    .where('voucher_id', '=', '')
+    .where('code_hash', '=', '')
+    .where('expires_at', '>', 0)
     .where('burned_at', 'is', null)
     .returning((eb) =>
-      eb.selectFrom('vouchers').select('pin_failures').where('vouchers.id', '=', voucherId).as('pinFailures'),
+      eb.selectFrom('vouchers').select('pin_failures').where('vouchers.id', '=', '').as('pinFailures'),
     )
-    .executeTakeFirst();
-  return row ? Number(row.pinFailures) : null;
+    .compile();
 }

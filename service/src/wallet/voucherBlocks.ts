@@ -17,19 +17,36 @@ export type BlockState = 'block' | 'unblock';
  * later waits for this transaction to end.
  */
 export async function blockedForPayment(trx: Tx, rowLocks: boolean, voucherId: string): Promise<boolean> {
-  if (rowLocks)
-    await trx.selectFrom('vouchers').select('id').where('id', '=', voucherId).forUpdate().executeTakeFirst();
+  if (rowLocks) await trx.executeQuery({ ...blockStatements(trx).lock, parameters: [voucherId] });
   return isBlocked(trx, voucherId);
 }
 
 /** Whether the voucher is blocked now, as far as a read sees. */
 export async function isBlocked(db: Db | Tx, voucherId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocked_vouchers')
-    .select('voucher_id')
-    .where('voucher_id', '=', voucherId)
-    .executeTakeFirst();
+  const { blocked } = blockStatements(db);
+  const [row] = (await db.executeQuery({ ...blocked, parameters: [voucherId] })).rows;
   return row !== undefined;
+}
+
+/**
+ * A checkout's two reads of the voucher, each with the voucher id its one parameter: built and
+ * compiled once per database, kept by its adapter (which a transaction shares with the database it
+ * runs on, and whose dialect fixes the SQL).
+ */
+const compiledBlocks = new WeakMap<object, ReturnType<typeof buildBlockStatements>>();
+
+function blockStatements(db: Db | Tx) {
+  const adapter = db.getExecutor().adapter;
+  let compiled = compiledBlocks.get(adapter);
+  if (!compiled) compiledBlocks.set(adapter, (compiled = buildBlockStatements(db)));
+  return compiled;
+}
+
+function buildBlockStatements(db: Db | Tx) {
+  return {
+    lock: db.selectFrom('vouchers').select('id').where('id', '=', '').forUpdate().compile(),
+    blocked: db.selectFrom('blocked_vouchers').select('voucher_id').where('voucher_id', '=', '').compile(),
+  };
 }
 
 /** A customer's voucher at one of the owner's stores, as a block needs it. */
