@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { DAY_MS } from '../src/clock.ts';
 import type { Db } from '../src/db/schema.ts';
-import { sweep } from '../src/plugins/sweeper.ts';
+import { DICE_PER_DRAW, sweep, sweepDice } from '../src/plugins/sweeper.ts';
 import { forEachDialect, freshDatabase, type TestDatabase } from './support/databases.ts';
 import { startService, type TestService } from './support/service.ts';
 import { testRoutes } from './support/testRoutes.ts';
@@ -124,8 +124,8 @@ forEachDialect('the sweep of rows that have outlived their use', (name) => {
 
 forEachDialect('the service sweeping now and then', (name) => {
   let s: TestService;
-  // A random source whose one-byte dice always say "sweep now"; tokens stay random.
-  const sweeping = { bytes: (n: number) => (n === 1 ? Buffer.alloc(1) : randomBytes(n)) };
+  // A random source whose dice always say "sweep now"; tokens stay random.
+  const sweeping = { bytes: (n: number) => (n === DICE_PER_DRAW ? Buffer.alloc(n) : randomBytes(n)) };
   beforeAll(async () => {
     s = await startService(name, { extend: testRoutes, random: sweeping });
     s.clock.advance(NOW - s.clock.now());
@@ -138,4 +138,21 @@ forEachDialect('the service sweeping now and then', (name) => {
     expect(res.body).toBe('SIGNIN');
     await vi.waitFor(async () => expect(await remaining(s.database.db)).toEqual(KEPT), { timeout: 5000 });
   });
+});
+
+it('throws the sweep’s dice at the odds of a byte below 3, drawing the bytes a batch at a time', () => {
+  // Every byte value in turn, so the odds are exact: 3 in 256.
+  const asked: number[] = [];
+  let next = 0;
+  const dice = sweepDice({
+    bytes: (n) => {
+      asked.push(n);
+      return Buffer.from(Array.from({ length: n }, () => next++ % 256));
+    },
+  });
+  const throws = Array.from({ length: 4 * DICE_PER_DRAW }, () => dice());
+  expect(throws.filter(Boolean)).toHaveLength((3 * throws.length) / 256);
+  expect(throws.slice(0, 4)).toEqual([true, true, true, false]);
+  expect(throws.slice(256, 260)).toEqual([true, true, true, false]);
+  expect(asked).toEqual([DICE_PER_DRAW, DICE_PER_DRAW, DICE_PER_DRAW, DICE_PER_DRAW]);
 });
