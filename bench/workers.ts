@@ -63,6 +63,10 @@ async function scaling(
       const value = await measure(s);
       one ??= value;
       show([scaled(figure, workers, value, one)]);
+    } catch (error) {
+      // Too many processes on one SQLite file wait past its busy timeout (503): that is the finding,
+      // and the other figures still come.
+      console.log(`${figure}, ${workers} workers: no figure (${String(error).split('\n')[0]})`);
     } finally {
       await s.stop();
     }

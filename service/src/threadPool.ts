@@ -38,8 +38,10 @@ export interface ProcessPlan {
  * sets the count, and each pool is the cores left over shared out, at least one thread).
  *
  * SQLite's default is one process: its file has one writer at a time, so several processes only
- * queue for its lock (and each wait blocks the waiting process's event loop), while every commit's
- * sync stays one after another (bench/README.md has the figures).
+ * queue for its lock while every commit's sync stays one after another. Measured on 10 cores: the
+ * store list scales (3600/s with one process, 14500/s with four), the checkout does not (317/s,
+ * 315/s with two, 380/s with four) and its p99 goes from 127 ms to 1.1-1.5 s; with ten, writes
+ * waited past the busy timeout and were answered 503. PostgreSQL takes the writers in parallel.
  */
 export function processPlan(
   env: NodeJS.ProcessEnv,
