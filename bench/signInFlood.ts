@@ -1,13 +1,15 @@
 /**
  * The owner's sign-in from their own phone, alone and during a flood of strangers' wrong passwords:
  * `npx tsx bench/signInFlood.ts` from the project folder. The service runs as deployed (its own
- * process, the hash queue at its default length), on a SQLite file and on a throwaway PostgreSQL
- * cluster (when PostgreSQL is installed), or only on the database BENCH_DATABASE_URL names. The owner's phone (ownerPhone.ts, keeping its cookies as a phone does)
- * and the flood (load.ts) are processes of their own on the load generator's cores, each reply
- * checked. The flood comes from 100 loopback addresses (X-Forwarded-For, believed from one proxy),
- * each attempt naming a number nobody has; the strangers' own wait is what a sign-in without the
- * bound phone's lane would wait. The owner's p99 in the flood is held to twice their p99 alone.
- * Nothing passes or fails.
+ * processes) on a SQLite file and on a throwaway PostgreSQL cluster (when PostgreSQL is installed),
+ * or only on the database BENCH_DATABASE_URL names. Each process's hash queue is twice as long as
+ * the flood is wide (a tenth of it is kept for bound phones), so every stranger waits in line rather
+ * than being answered "busy" (the default, 40 places a pool thread, may be shorter). The
+ * owner's phone (ownerPhone.ts, keeping its cookies as a phone does) and the flood (load.ts) are
+ * processes of their own on the load generator's cores, each reply checked. The flood comes from
+ * 100 loopback addresses (X-Forwarded-For, believed from one proxy), each attempt naming a number
+ * nobody has; the strangers' own wait is what a sign-in without the bound phone's lane would wait.
+ * The owner's p99 in the flood is held to twice their p99 alone. Nothing passes or fails.
  *   BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3) as for npm run bench; FLOOD_CONNECTIONS (256).
  */
 import { execFile } from 'node:child_process';
@@ -54,7 +56,10 @@ function checked(what: string, p: Phone): Phone {
 
 /** The owner's sign-ins alone and in the flood, on one database (`databaseUrl` empty: SQLite). */
 async function ownerInFlood(databaseUrl: string, label: string): Promise<Row[]> {
-  const s = await startService(databaseUrl, { TRUST_PROXY: '1' });
+  const s = await startService(databaseUrl, {
+    TRUST_PROXY: '1',
+    HASH_QUEUE_LENGTH: String(2 * FLOOD_CONNECTIONS),
+  });
   try {
     const owner = await registerOwner(s, 1);
     const url = `${s.base}/droidapps/voucher/login.php`;
