@@ -13,6 +13,7 @@
  *   the start is still under way.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { gatherFigures } from './plugins/metrics.ts';
 
 /** The exit status of a service process that refused to start; it has said why on stderr. */
 export const REFUSED = 78;
@@ -122,6 +123,8 @@ export function runPrimary({ workers, poolSize, shutdownTimeoutMs }: PrimaryOpti
     waiting.add(timer);
   };
 
+  // A scrape of /metrics reaches one process, which asks here for the figures of all of them.
+  gatherFigures();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal, 0));
   fork();
 }

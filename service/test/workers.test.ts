@@ -112,6 +112,18 @@ const fresh = (url: string) =>
       .on('error', reject),
   );
 
+/** A body read on a connection of its own, so each reaches whichever process is next in turn. */
+const freshText = (url: string) =>
+  new Promise<string>((resolve, reject) =>
+    http
+      .get(url, { agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c: string) => (body += c));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject),
+  );
+
 /** A partner lookup on a connection of its own. */
 function lookup(base: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -202,6 +214,13 @@ forEachDialect('several service processes on one port', (dialect) => {
       // Each process logs a request once its reply has gone.
       await expect.poll(() => answeredBy(s.log(), '/readyz'), { timeout: 5000 }).toEqual(new Set(pids));
       expect(s.log().match(START_MESSAGE)).toHaveLength(1);
+      // A scrape reaches one process, and tells the figures of all three: every one counts the nine.
+      const readyz = /^pennaro_requests_total\{endpoint="\/readyz",result="200"\} (\d+)$/m;
+      const scrapes = await Promise.all(Array.from({ length: 3 }, () => freshText(`${s.base}/metrics`)));
+      const counted = scrapes.map((text) => Number(readyz.exec(text)?.[1]));
+      expect(counted[0]).toBeGreaterThanOrEqual(9);
+      expect(new Set(counted).size).toBe(1);
+      expect(scrapes[0]).toMatch(/^pennaro_mail_queued 0$/m);
       // Every migration applied, once (its name is the table's key), and nothing failed on the way.
       expect(await appliedMigrations(dialect, env)).toEqual([...migrationNames()].sort());
       expect(s.log()).not.toMatch(/migration failed|ended unexpectedly|"level":50/);

@@ -1,5 +1,6 @@
 import { checkoutReasons, codes, endpoints } from '@pennaro/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import cluster from 'node:cluster';
 import client from 'prom-client';
 import type { Context, Figures } from '../context.ts';
 import type { LedgerKind } from '../db/schema.ts';
@@ -28,8 +29,16 @@ export interface Metrics extends Figures {
   answered(endpoint: string, result: string, seconds: number): void;
   checkoutRefused(reason: string): void;
   throttled(rule: string, lockedNow: boolean): void;
-  /** Reports what `read` says whenever the figures are read. */
-  gauge(name: string, help: string, read: () => number | null | Promise<number | null>): void;
+  /**
+   * Reports what `read` says whenever the figures are read. With several service processes the
+   * figures are added up, unless `shared` says every process reads the same (a count in the database).
+   */
+  gauge(
+    name: string,
+    help: string,
+    read: () => number | null | Promise<number | null>,
+    shared?: boolean,
+  ): void;
 }
 
 const byContext = new WeakMap<Figures, Metrics>();
@@ -91,11 +100,12 @@ export function createMetrics(): Metrics {
       if (lockedNow) locks.inc({ rule: label });
       else throttles.inc({ rule: label });
     },
-    gauge(name, help, read) {
+    gauge(name, help, read, shared = false) {
       new client.Gauge({
         name,
         help,
         registers: [registry],
+        aggregator: shared ? 'first' : 'sum',
         async collect() {
           // Unknown (the database does not answer): left out rather than reported as nothing.
           const value = await read();
@@ -166,11 +176,17 @@ function resultOf(request: FastifyRequest, reply: FastifyReply): string {
  */
 export const metrics = everywhere('metrics', async (app, { ctx }) => {
   const figures = metricsOf(ctx);
-  figures.gauge('pennaro_mail_queued', 'Mails waiting in the outbox to be sent or tried again.', () =>
-    mailRows(ctx, false),
+  figures.gauge(
+    'pennaro_mail_queued',
+    'Mails waiting in the outbox to be sent or tried again.',
+    () => mailRows(ctx, false),
+    true,
   );
-  figures.gauge('pennaro_mail_failed', 'Mails the outbox gave up on, kept for an operator.', () =>
-    mailRows(ctx, true),
+  figures.gauge(
+    'pennaro_mail_failed',
+    'Mails the outbox gave up on, kept for an operator.',
+    () => mailRows(ctx, true),
+    true,
   );
   // PostgreSQL's pool; SQLite has one connection and nothing to wait for in a pool.
   if (poolUseOf(ctx.db)) {
@@ -198,12 +214,83 @@ export const metrics = everywhere('metrics', async (app, { ctx }) => {
   });
   app.addHook('onClose', async () => figures.registry.clear());
 
+  // One of several service processes on one port: a scrape reaches any of them, so the figures of
+  // all of them are gathered by the primary (this process answers its part when asked).
+  const inCluster = cluster.isWorker;
+  if (inCluster) {
+    new client.AggregatorRegistry();
+    client.AggregatorRegistry.setRegistries([figures.registry]);
+  }
+
   app.get('/metrics', async (request, reply) => {
     if (!mayRead(request, ctx.settings.metricsToken)) return refuse(reply, 404);
-    const text = await figures.registry.metrics();
+    const text = inCluster ? await fromPrimary() : await figures.registry.metrics();
+    if (text === null) {
+      request.log.warn('metrics: the service processes did not all answer in time');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .type('text/plain')
+        .send('Figures unavailable: try again');
+    }
     return reply.header('cache-control', 'no-store').type(figures.registry.contentType).send(text);
   });
 });
+
+const ASK = 'pennaro:figures?';
+const TOLD = 'pennaro:figures';
+// Longer than the primary's own wait for every process (5 s), so its answer, or its refusal, comes first.
+const ASK_WAIT_MS = 6000;
+let asked = 0;
+
+interface Told {
+  type: typeof TOLD;
+  id: number;
+  text?: string;
+}
+
+// Scrapes waiting for the primary's answer, by their number: one listener serves them all.
+const waiting = new Map<number, (text: string | null) => void>();
+
+/** Every service process's figures added up by the primary; null when it could not gather them all. */
+function fromPrimary(): Promise<string | null> {
+  if (!process.connected) return Promise.resolve(null);
+  if (waiting.size === 0) process.on('message', told);
+  const id = ++asked;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => settle(id, null), ASK_WAIT_MS);
+    waiting.set(id, (text) => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    process.send!({ type: ASK, id });
+  });
+}
+
+function told(m: Partial<Told>): void {
+  if (m?.type === TOLD && typeof m.id === 'number') settle(m.id, typeof m.text === 'string' ? m.text : null);
+}
+
+function settle(id: number, text: string | null): void {
+  const resolve = waiting.get(id);
+  if (!resolve) return;
+  waiting.delete(id);
+  if (waiting.size === 0) process.off('message', told);
+  resolve(text);
+}
+
+/** Run by the primary: answers a service process's scrape with the figures of all of them. */
+export function gatherFigures(): void {
+  const all = new client.AggregatorRegistry();
+  cluster.on('message', (worker, m: { type?: unknown; id?: unknown }) => {
+    if (m?.type !== ASK || typeof m.id !== 'number') return;
+    const id = m.id;
+    all.clusterMetrics().then(
+      (text) => worker.isConnected() && worker.send({ type: TOLD, id, text } satisfies Told),
+      () => worker.isConnected() && worker.send({ type: TOLD, id } satisfies Told),
+    );
+  });
+}
 
 /** The outbox's rows still to send, or those given up on; null when the database does not answer. */
 async function mailRows(ctx: Context, failed: boolean): Promise<number | null> {
