@@ -38,6 +38,7 @@ export const health: ServicePlugin = async (app, { ctx }) => {
   let notReady: string | null = null;
 
   file?.onLost((reason) => app.log.error({ path: file.path }, reason));
+  file?.onWriterStopped((reason) => app.log.error({ path: file.path }, reason));
   app.addHook('preClose', async () => {
     closing = true;
   });
