@@ -122,7 +122,9 @@ export async function storeList(databaseUrl: string, label: string): Promise<Row
  * verifies at the same thread count; then a cheap request's p99 during such a flood against idle.
  */
 export async function signIn(databaseUrl: string, label: string): Promise<Row[]> {
-  const s = await startService(databaseUrl);
+  // Behind a proxy, as deployed, so each account signs in from an address of its own: from one address
+  // the 32 connections' attempts in flight would reach the address's own limit, which is no figure.
+  const s = await startService(databaseUrl, { TRUST_PROXY: '1' });
   try {
     // Twice as many accounts as connections, so no account has more than a few attempts in flight
     // (an account's attempts are counted before its password is checked).
@@ -134,8 +136,8 @@ export async function signIn(databaseUrl: string, label: string): Promise<Row[]>
       warmupSeconds: WARMUP_SECONDS,
       mode: 'cycle' as const,
       cpuOf: s.pid,
-      calls: staff.map((o) => ({
-        headers: FORM,
+      calls: staff.map((o, i) => ({
+        headers: { ...FORM, 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}` },
         body: new URLSearchParams({ em: o.mobile, mo: o.password, userType: '1', im: 'bench' }).toString(),
       })),
       expect: { status: 200, pattern: '^\\{' },
