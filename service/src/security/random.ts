@@ -21,6 +21,3 @@ export function randomText(random: Random, alphabet: string, length: number): st
   }
   return out;
 }
-
-/** True about once in a hundred calls. */
-export const sometimes = (random: Random): boolean => (random.bytes(1)[0] ?? 0) < 3;
