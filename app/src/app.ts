@@ -8,9 +8,11 @@ import type { Delivery } from './shell/feature.ts';
  * are not in the page: they come as one chunk the shell fetches once the role chooser is shown.
  */
 export async function loadFeatures(): Promise<Delivery> {
-  const [{ default: panels }, { accounts }, { backoffice }, { pos }, { wallet }, { device }] =
+  const [{ default: panels }, , { accounts }, { backoffice }, { pos }, { wallet }, { device }] =
     await Promise.all([
       import('../panels.html?raw'),
+      // Their look: a chunk's style sheet is in place before the import resolves, so before any is shown.
+      import('./ui/panels.css').then(() => undefined),
       import('./accounts/index.ts'),
       import('./backoffice/index.ts'),
       import('./pos/index.ts'),

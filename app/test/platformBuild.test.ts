@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import type { OutputChunk, RollupOutput } from 'rollup';
+import type { OutputAsset, OutputChunk, RollupOutput } from 'rollup';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withoutIndentation } from '../vite.config.ts';
 
@@ -12,6 +12,7 @@ const LATER = [/\/@capacitor\//, /\/@aparajita\//, /\/dompurify\//];
 
 let outDir = '';
 let chunks: OutputChunk[] = [];
+let assets: OutputAsset[] = [];
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennaro-web-build-'));
@@ -22,6 +23,7 @@ beforeAll(async () => {
     build: { outDir },
   })) as RollupOutput;
   chunks = output.output.filter((o): o is OutputChunk => o.type === 'chunk');
+  assets = output.output.filter((o): o is OutputAsset => o.type === 'asset');
 }, 120_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
@@ -49,6 +51,66 @@ describe('the web build', () => {
   it('still has them, each in a chunk fetched when first used', () => {
     const later = chunks.filter((c) => !firstLoad().includes(c)).flatMap((c) => Object.keys(c.modules));
     for (const pattern of LATER) expect(later.some((m) => pattern.test(m))).toBe(true);
+  });
+});
+
+/** The class names a style sheet's selectors name (not its declarations). */
+function styledClasses(css: string): Set<string> {
+  const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{};]+)\{[^{}]*\}/g)].map(
+    (m) => m[1]!,
+  );
+  return new Set(selectors.flatMap((s) => [...s.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]!)));
+}
+
+const classesIn = (html: string): Set<string> =>
+  new Set([...html.matchAll(/\bclass="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/).filter(Boolean)));
+
+const sheetsOf = (chunk: OutputChunk): string =>
+  [...(chunk.viteMetadata?.importedCss ?? [])]
+    .map((file) => String(assets.find((a) => a.fileName === file)!.source))
+    .join('\n');
+
+describe('the style sheets', () => {
+  const source = (file: string) => fs.readFileSync(path.resolve(import.meta.dirname, '..', file), 'utf8');
+  const page = () => styledClasses(sheetsOf(chunks.find((c) => c.isEntry)!));
+  const everywhere = () =>
+    new Set(
+      assets.filter((a) => a.fileName.endsWith('.css')).flatMap((a) => [...styledClasses(String(a.source))]),
+    );
+  // Classes only the delivered panels carry: in their markup, not in the page's, nor set by the page's code.
+  const panelsOnly = () => {
+    const pageCode = firstLoad()
+      .map((c) => c.code)
+      .join('\n');
+    const inPage = classesIn(source('index.html'));
+    return [...classesIn(source('panels.html'))].filter(
+      (c) => !inPage.has(c) && !new RegExp(`[\`'" ]${c}[\`'" ]`).test(pageCode),
+    );
+  };
+
+  it("leave the delivered panels' look out of the page's sheet", () => {
+    const styled = page();
+    expect(panelsOnly().filter((c) => styled.has(c))).toEqual([]);
+  });
+
+  it("style everything the page shows from the page's own sheet", () => {
+    const styled = page();
+    const all = everywhere();
+    expect([...classesIn(source('index.html'))].filter((c) => all.has(c) && !styled.has(c))).toEqual([]);
+  });
+
+  it("bring the panels' look with the features' chunk, which the page waits for before it runs", () => {
+    const features = chunks.find((c) => c.name === 'features')!;
+    const sheets = [...(features.viteMetadata?.importedCss ?? [])];
+    expect(sheets.length).toBeGreaterThan(0);
+    const styled = styledClasses(sheetsOf(features));
+    const all = everywhere();
+    expect(panelsOnly().filter((c) => all.has(c) && !styled.has(c))).toEqual([]);
+    // The page's import of the chunk lists its sheets, so the import resolves once they are loaded.
+    const pageCode = firstLoad()
+      .map((c) => c.code)
+      .join('\n');
+    for (const sheet of sheets) expect(pageCode).toContain(path.basename(sheet));
   });
 });
 
