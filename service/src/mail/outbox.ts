@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { DAY_MS, type Clock } from '../clock.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { emailKey } from '../rules/fields.ts';
-import type { Receipt, ReceiptKind } from '../rules/receipts.ts';
+import type { HeldReceipts, Receipt, ReceiptKind } from '../rules/receipts.ts';
 import { sha256 } from '../security/hashes.ts';
 import type { Settings } from '../settings.ts';
 import type { Mailer } from './mailer.ts';
@@ -37,20 +37,21 @@ async function writeQueued(
 }
 
 /**
- * Takes the row for one try, unless another sender has it, it is not yet due or it has failed for
- * good. The condition is checked by the update itself, so of two senders racing one wins.
+ * Takes the row for one try, unless another sender has it, it is not yet due, it has failed for
+ * good or it is a summary waiting to be written again. The condition is checked by the update
+ * itself, so of two senders racing one wins; the mail sent is the row as it was taken.
  */
-async function claim(db: Db, id: string, now: number): Promise<number | null> {
-  const row = await db
+async function claim(db: Db, id: string, now: number) {
+  return db
     .updateTable('receipts_outbox')
     .set((eb) => ({ claimed_until: now + RETRY.claimMs, attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
+    .where('subject', '<>', STALE)
     .where('failed_at', 'is', null)
     .where('next_at', '<=', now)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
-    .returning('attempts')
+    .returning(['attempts', 'to_address', 'subject', 'body'])
     .executeTakeFirst();
-  return row ? row.attempts : null;
 }
 
 async function failed(db: Db, log: QueueLog, id: string, attempts: number, now: number, err: unknown) {
@@ -86,30 +87,96 @@ export async function sendDueReceipts(
   const at = now();
   const due = await db
     .selectFrom('receipts_outbox')
-    .select(['id', 'to_address', 'subject', 'body'])
+    .select('id')
+    .where('subject', '<>', STALE)
     .where('failed_at', 'is', null)
     .where('next_at', '<=', at)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', at)]))
     .orderBy('next_at')
     .limit(batch)
     .execute();
-  for (const row of due) {
-    const attempts = await claim(db, row.id, now());
-    if (attempts === null) continue;
+  for (const { id } of due) {
+    const row = await claim(db, id, now());
+    if (!row) continue;
     try {
       await mailer.send({ to: row.to_address, subject: row.subject, text: row.body });
     } catch (err) {
-      await failed(db, log, row.id, attempts, now(), err);
+      await failed(db, log, id, row.attempts, now(), err);
       continue;
     }
-    await db.deleteFrom('receipts_outbox').where('id', '=', row.id).execute();
+    await db.deleteFrom('receipts_outbox').where('id', '=', id).execute();
   }
   return due.length === batch;
 }
 
+/** Writes one summary from the hour's held receipts as they stand; false when it was not stale. */
+async function composeSummary(db: Db, id: string, summarize: Summarize): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // Taking the row first: a receipt held meanwhile waits for it, then marks it stale again.
+    const row = await trx
+      .updateTable('receipts_outbox')
+      .set({ subject: STALE })
+      .where('id', '=', id)
+      .where('subject', '=', STALE)
+      .returning('body')
+      .executeTakeFirst();
+    if (!row) return false;
+    const hour = JSON.parse(row.body) as SummaryOf;
+    const rows = await trx
+      .selectFrom('receipts_held')
+      .select(['kind', 'store_name'])
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('cents')])
+      .where('address_key', '=', hour.addressKey)
+      .where('window_start', '=', hour.start)
+      .groupBy(['kind', 'store_name'])
+      .orderBy('store_name')
+      .orderBy('kind')
+      .execute();
+    // Held receipts a day old are swept; a summary left unwritten that long has nothing left to tell.
+    if (rows.length === 0) {
+      await trx.deleteFrom('receipts_outbox').where('id', '=', id).execute();
+      return true;
+    }
+    const lines = rows.map((r) => ({
+      kind: r.kind as ReceiptKind,
+      storeName: r.store_name,
+      count: Number(r.n),
+      cents: Number(r.cents),
+    }));
+    const summary = summarize({
+      count: lines.reduce((n, l) => n + l.count, 0),
+      mailed: hour.mailed,
+      lines,
+    });
+    await trx
+      .updateTable('receipts_outbox')
+      .set({ subject: summary.subject, body: summary.text })
+      .where('id', '=', id)
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Writes the summaries that took in receipts since they were last written, a batch at a time, after
+ * the replies rather than in each receipt's transaction. True when the batch was full.
+ */
+export async function composeSummaries(db: Db, summarize: Summarize, batch = 20): Promise<boolean> {
+  const stale = await db
+    .selectFrom('receipts_outbox')
+    .select('id')
+    .where('subject', '=', STALE)
+    .orderBy('next_at')
+    .limit(batch)
+    .execute();
+  for (const { id } of stale) await composeSummary(db, id, summarize);
+  return stale.length === batch;
+}
+
 /**
  * Receipts that failed for good are kept a month for an operator, then deleted; the receipt counts of
- * hours a day past, and what they held back (their summaries were written as they went), go too.
+ * hours a day past, and what they held back (kept till then, so a summary can be written again should
+ * a late receipt reach its hour), go too.
  */
 export async function sweepFailedReceipts(db: Db, now: number): Promise<void> {
   await db
@@ -133,6 +200,15 @@ export interface Mail {
 }
 
 const HOUR_MS = 3_600_000;
+// A summary row's subject while its text is to be written, with what writing it needs in its body.
+const STALE = '';
+interface SummaryOf {
+  addressKey: string;
+  start: number;
+  mailed: number;
+}
+/** Writes a summary's text from what the hour held back. */
+export type Summarize = (held: HeldReceipts) => { subject: string; text: string };
 // The summary leaves a minute after its hour, so a receipt held back by an instance whose clock is a
 // little behind is still in it.
 const SUMMARY_AFTER_MS = HOUR_MS + 60_000;
@@ -153,7 +229,7 @@ async function countReceipt(trx: Tx, addressKey: string, now: number) {
     .executeTakeFirstOrThrow();
 }
 
-/** Keeps a receipt over the allowance and writes the hour's summary again with it, due at the hour's end. */
+/** Keeps a receipt over the allowance and marks the hour's summary, due at the hour's end, to be written. */
 async function holdReceipt(
   trx: Tx,
   ctx: { random: Random },
@@ -174,42 +250,24 @@ async function holdReceipt(
       created_at: hour.now,
     })
     .execute();
-  const rows = await trx
-    .selectFrom('receipts_held')
-    .select(['kind', 'store_name'])
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('cents')])
-    .where('address_key', '=', addressKey)
-    .where('window_start', '=', hour.start)
-    .groupBy(['kind', 'store_name'])
-    .orderBy('store_name')
-    .orderBy('kind')
-    .execute();
-  const lines = rows.map((r) => ({
-    kind: r.kind as ReceiptKind,
-    storeName: r.store_name,
-    count: Number(r.n),
-    cents: Number(r.cents),
-  }));
-  const summary = receipt.summarize({
-    count: lines.reduce((n, l) => n + l.count, 0),
-    mailed: hour.mailed,
-    lines,
-  });
-  // One summary row per address and hour, named by both, rewritten by every receipt it takes in.
+  // One summary row per address and hour, named by both; the sender writes its text after the reply.
   const id = `summary-${sha256(`${addressKey}\n${hour.start}`)}`;
+  const body = JSON.stringify({ addressKey, start: hour.start, mailed: hour.mailed } satisfies SummaryOf);
   await trx
     .insertInto('receipts_outbox')
     .values({
       id,
       to_address: to,
-      subject: summary.subject,
-      body: summary.text,
+      subject: STALE,
+      body,
       next_at: hour.start + SUMMARY_AFTER_MS,
       claimed_until: null,
       failed_at: null,
       created_at: hour.now,
     })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ subject: summary.subject, body: summary.text }))
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet({ subject: STALE, body }).where('receipts_outbox.subject', '<>', STALE),
+    )
     .execute();
 }
 
@@ -230,12 +288,6 @@ async function queueReceipt(
   if (allowance === 0) return writeQueued(trx, ctx.random, now, plain);
   const addressKey = emailKey(to);
   const hour = await countReceipt(trx, addressKey, now);
-  if (hour.receipts === 1)
-    await trx
-      .deleteFrom('receipts_held')
-      .where('address_key', '=', addressKey)
-      .where('window_start', '<', hour.window_start)
-      .execute();
   if (hour.receipts <= allowance) return writeQueued(trx, ctx.random, now, plain);
   await holdReceipt(trx, ctx, to, addressKey, { start: hour.window_start, mailed: allowance, now }, mail);
 }

@@ -1,4 +1,5 @@
-import { sendDueReceipts } from '../mail/outbox.ts';
+import { composeSummaries, sendDueReceipts } from '../mail/outbox.ts';
+import { receiptSummaryMail } from '../pos/credit.mail.ts';
 import { everywhere } from './plugin.ts';
 
 // How often the queue is looked at besides after each POST: for retries that come due, and receipts
@@ -32,6 +33,8 @@ export const receipts = everywhere('receipts', async (app, { ctx }) => {
   const drain = async () => {
     do {
       again = false;
+      // The summaries first, so one that comes due now goes with the hour's last receipts in it.
+      if (await composeSummaries(ctx.db, receiptSummaryMail)) again = true;
       if (await sendDueReceipts(ctx.db, ctx.mailer, () => ctx.clock.now(), app.log)) again = true;
     } while (again && !closing);
   };
