@@ -1,4 +1,4 @@
-import type { KyselyPlugin, RootOperationNode } from 'kysely';
+import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { composeSummaries, queueMail, sendDueReceipts } from '../src/mail/outbox.ts';
 import { checkoutMail } from '../src/pos/checkout.mail.ts';
@@ -118,5 +118,21 @@ forEachDialect('the hour summary written after the reply', (dialect) => {
     expect(mailer.sent.filter((m) => m.subject.startsWith('Your Pennaro vouchers'))).toEqual([
       { to: TO, subject: expected.subject, text: expected.text },
     ]);
+  });
+
+  it('finds the summaries to write through their own index, not by reading the whole outbox', async () => {
+    const look = sql`select id from receipts_outbox where subject = '' order by next_at limit 20`;
+    const plan =
+      dialect === 'sqlite'
+        ? (await sql<{ detail: string }>`explain query plan ${look}`.execute(database.db)).rows
+            .map((r) => r.detail)
+            .join('\n')
+        : await database.db.transaction().execute(async (trx) => {
+            // A small table is read whole whichever index there is, unless the planner is told not to.
+            await sql`set local enable_seqscan = off`.execute(trx);
+            const rows = (await sql<{ 'QUERY PLAN': string }>`explain ${look}`.execute(trx)).rows;
+            return rows.map((r) => r['QUERY PLAN']).join('\n');
+          });
+    expect(plan).toContain('receipts_outbox_unwritten');
   });
 });

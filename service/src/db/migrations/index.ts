@@ -22,6 +22,7 @@ import { migration as m0021 } from './0021_voids.ts';
 import { migration as m0022 } from './0022_history_index.ts';
 import { migration as m0023 } from './0023_voucher_blocks.ts';
 import { migration as m0024 } from './0024_store_name_keys.ts';
+import { migration as m0025 } from './0025_receipt_summaries_index.ts';
 
 // Migrations are code, one file each, listed here in order; a new one is a new file and one line
 // here. Never edit a landed one.
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '0022_history_index': m0022,
   '0023_voucher_blocks': m0023,
   '0024_store_name_keys': m0024,
+  '0025_receipt_summaries_index': m0025,
 };
 
 /** The migrations this code knows, by name: readiness checks every one is applied. */
