@@ -216,7 +216,7 @@ export interface Owner {
 }
 
 /** A store owner registered through the app's own requests, signed in, with their store. */
-export async function registerOwner(s: Server, n: number): Promise<Owner> {
+export async function registerOwner(s: Pick<Server, 'base' | 'outbox'>, n: number): Promise<Owner> {
   const email = `owner${n}@example.com`;
   const mobile = `+1555600${String(n).padStart(4, '0')}`;
   await post(s.base, 'reg.php', {
