@@ -125,7 +125,13 @@ async function prepare(s: Service, owners: Owner[], count: number, first: number
     CLIENTS,
     (n) => signUpCustomer(s, n),
   );
-  const pairs = customers.flatMap((c) => owners.map((o) => ({ c, o }))).slice(0, count);
+  // Each run of as many codes as stores has every store once and, where there are enough of them,
+  // every customer once: the connections pay at once for different people at different stores, as a
+  // real morning does. Codes taken customer by customer had all 32 in flight be one person's, whose
+  // hour's receipt count (one row, exact under races) let one of them through at a time.
+  const pairs = customers
+    .flatMap((_, round) => owners.map((o, j) => ({ c: customers[(round + j) % people]!, o })))
+    .slice(0, count);
   return inParallel(pairs, CLIENTS, async ({ c, o }, i) => ({
     owner: o,
     sid: await scanCode(s, o, c, i < 64),
